@@ -1,0 +1,55 @@
+// The one place where the app learns what surrounds it. Start-up chooses the
+// implementation once (browser shell, test doubles, a future native shell).
+import type { Shell } from './shell'
+import type { AnalyticsService } from './analytics'
+import type { KeyValueStorage } from './storage'
+import type { AlertService } from './alerts'
+import type { MailHandler } from './mail'
+import type { CameraPreviewService, CameraService } from './camera'
+import type { RemoteConfigService } from './remoteConfig'
+import type { AuthService } from './auth'
+import type { SignInPlugins } from './signIn'
+import type { RatingService } from './rating'
+import type { ImageLoadWatcher } from './imageLoad'
+
+export interface Platform {
+  shell: Shell
+  /** Absent when the shell has no analytics service: events are then dropped. */
+  analytics?: AnalyticsService
+  storage: KeyValueStorage
+  alerts: AlertService
+  mail: MailHandler
+  camera: CameraService
+  cameraPreview: CameraPreviewService
+  remoteConfig: RemoteConfigService
+  auth: AuthService
+  signIn: SignInPlugins
+  rating: RatingService
+  imagesLoaded: ImageLoadWatcher
+  /** Random UUID of version 4 in its usual text form. */
+  uuid(): string
+}
+
+let current: Platform | null = null
+
+export function usePlatform(platform: Platform): Platform {
+  current = platform
+  return platform
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('No platform chosen')
+  return current
+}
+
+export type * from './shell'
+export type * from './analytics'
+export type * from './storage'
+export type * from './alerts'
+export type * from './mail'
+export type * from './camera'
+export type * from './remoteConfig'
+export type * from './auth'
+export type * from './signIn'
+export type * from './rating'
+export type * from './imageLoad'

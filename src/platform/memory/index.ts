@@ -1,0 +1,36 @@
+import type { Platform } from '../index'
+import { MemoryShell } from './shell'
+import { MemoryAnalytics } from './analytics'
+import { MemoryStorage } from './storage'
+import { MemoryAlerts } from './alerts'
+import { MemoryMail } from './mail'
+import { MemoryCamera, MemoryCameraPreview } from './camera'
+import { MemoryRemoteConfig } from './remoteConfig'
+import { MemoryAuth } from './auth'
+import { createMemorySignIn } from './signIn'
+import { MemoryRating } from './rating'
+
+export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, MemoryCamera, MemoryCameraPreview, MemoryRemoteConfig, MemoryAuth, MemoryRating }
+
+/** Test doubles for every platform service, each controllable from a test. */
+export function createMemoryPlatform() {
+  let uuids = 0
+  const doubles = {
+    shell: new MemoryShell(),
+    analytics: new MemoryAnalytics(),
+    storage: new MemoryStorage(),
+    alerts: new MemoryAlerts(),
+    mail: new MemoryMail(),
+    camera: new MemoryCamera(),
+    cameraPreview: new MemoryCameraPreview(),
+    remoteConfig: new MemoryRemoteConfig(),
+    auth: new MemoryAuth(),
+    signIn: createMemorySignIn(),
+    rating: new MemoryRating(),
+    imagesLoaded: (_root: Element) => Promise.resolve(),
+    uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
+  }
+  return doubles satisfies Platform
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>

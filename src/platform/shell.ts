@@ -1,0 +1,48 @@
+// What the app gets from the phone shell it runs in.
+
+export interface DeviceFacts {
+  /** "iOS" or "Android" on a phone; anything else counts as an unsupported platform. */
+  platform: string
+  /** OS version text, e.g. "11.4". */
+  version: string
+  model: string
+  manufacturer: string
+}
+
+export interface PermissionStatus {
+  hasPermission: boolean
+}
+
+export interface PermissionService {
+  /** Ask for the camera permission alone; rejects with the service's error. */
+  requestCamera(): Promise<PermissionStatus>
+}
+
+export interface NetworkService {
+  /** The connection type as the shell last saw it ("wifi", "4g", "none", "unknown", ...). */
+  readonly type: string
+  /** Refresh the connection information; rejects when it cannot be read. */
+  refresh(): Promise<string>
+  onOnline(listener: () => void): () => void
+  onOffline(listener: () => void): () => void
+}
+
+export interface Shell {
+  /** Sticky: a listener added after the event fired runs at once. */
+  onReady(listener: () => void): void
+  onResume(listener: () => void): () => void
+  /** Device facts; read them after the ready event. */
+  device(): DeviceFacts
+  /** Build-time configuration parameter of the shell, or undefined when it has none. */
+  configParameter(key: string): Promise<string | undefined>
+  hideSplash(): void
+  lockOrientation(orientation: 'portrait'): Promise<void>
+  readonly permissions: PermissionService
+  readonly network: NetworkService
+  /** The app's installation directory as a native path ending in "/". */
+  readonly applicationDirectory: string
+  /** The web view's conversion of a native path into an address it can load. */
+  convertFileSrc(path: string): string
+  /** The web view's plain GET of a local file, parsed as JSON. */
+  getLocal(url: string): Promise<unknown>
+}
