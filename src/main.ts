@@ -1,0 +1,37 @@
+// Module load, in start-up order.
+import { createApp } from 'vue'
+import { usePlatform } from './platform'
+import { createBrowserPlatform } from './platform/browser'
+import { setAnalyticsEnvironment } from './services/analytics'
+import { createAppStore } from './app/store'
+import { bindRouter, bindStore } from './app/context'
+import { createAppRouter } from './app/router'
+import { createStartup } from './app/startup'
+import App from './app/App.vue'
+import './app/styles.css'
+
+usePlatform(createBrowserPlatform())
+
+const consentRegion = Promise.resolve(true)
+
+const store = bindStore(createAppStore())
+const router = bindRouter(createAppRouter())
+
+setAnalyticsEnvironment('production')
+
+const app = createApp(App)
+app.config.performance = false
+app.use(router)
+
+const startup = createStartup(
+  app,
+  store,
+  {
+    initializeFirebase: () => undefined,
+    initializeAppRare: () => undefined,
+    consentRegion,
+  },
+  () => document.getElementById('app'),
+)
+app.provide('startup', startup)
+app.mount('#app')

@@ -1,0 +1,9 @@
+import type { MailHandler } from '../mail'
+
+export function createBrowserMail(): MailHandler {
+  return {
+    open(url) {
+      window.location.href = url
+    },
+  }
+}

@@ -1,0 +1,129 @@
+// The browser shell: the phone shell's services on web APIs, so that the app
+// runs in any current browser as it does in the phone's web view.
+import type { DeviceFacts, NetworkService, PermissionService, PermissionStatus, Shell } from '../shell'
+
+export interface BrowserShellOptions {
+  /** "iOS" or "Android" instead of what the user agent says. */
+  platformOverride?: string
+  /** Build-time configuration parameters of the shell. */
+  parameters?: Record<string, string>
+  /** Id of the splash overlay element that hideSplash removes. */
+  splashElementId?: string
+}
+
+type NavigatorConnection = { type?: string; effectiveType?: string; addEventListener?(type: string, listener: () => void): void }
+
+export function deviceFactsFrom(userAgent: string, maxTouchPoints: number, platformOverride = ''): DeviceFacts {
+  const ios = /iPhone|iPad|iPod/.test(userAgent) || (/Macintosh/.test(userAgent) && maxTouchPoints > 1)
+  const platform = platformOverride === 'iOS' || platformOverride === 'Android' ? platformOverride : ios ? 'iOS' : 'Android'
+  const iosVersion = /OS (\d+)[._](\d+)(?:[._](\d+))? like Mac OS X/.exec(userAgent)
+  const androidVersion = /Android (\d+(?:\.\d+)*)/.exec(userAgent)
+  const version = iosVersion
+    ? [iosVersion[1], iosVersion[2], iosVersion[3]].filter(Boolean).join('.')
+    : androidVersion
+      ? androidVersion[1]
+      : /Version\/(\d+(?:\.\d+)*)/.exec(userAgent)?.[1] ?? '0'
+  const androidModel = /Android [^;)]*;\s*([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(userAgent)?.[1]?.trim()
+  const model = ios ? (/iPad/.test(userAgent) ? 'iPad' : 'iPhone') : androidModel && androidModel !== 'K' ? androidModel : 'Browser'
+  const manufacturer = ios ? 'Apple' : androidModel ? (androidModel.split(/\s+/)[0] ?? 'unknown') : 'unknown'
+  return { platform, version, model, manufacturer }
+}
+
+function connection(): NavigatorConnection | undefined {
+  return (navigator as Navigator & { connection?: NavigatorConnection }).connection
+}
+
+function connectionType(): string {
+  if (!navigator.onLine) return 'none'
+  const info = connection()
+  return info?.type ?? info?.effectiveType ?? 'unknown'
+}
+
+const network: NetworkService = {
+  get type() {
+    return connectionType()
+  },
+  async refresh() {
+    return connectionType()
+  },
+  onOnline(listener) {
+    window.addEventListener('online', listener)
+    return () => window.removeEventListener('online', listener)
+  },
+  onOffline(listener) {
+    window.addEventListener('offline', listener)
+    return () => window.removeEventListener('offline', listener)
+  },
+}
+
+// The browser's media permission: a refusal or a missing camera is an answer,
+// not a failure, as on the phone.
+const permissions: PermissionService = {
+  async requestCamera(): Promise<PermissionStatus> {
+    try {
+      const state = await navigator.permissions?.query({ name: 'camera' as PermissionName })
+      if (state?.state === 'granted') return { hasPermission: true }
+      if (state?.state === 'denied') return { hasPermission: false }
+    } catch {
+      // some browsers cannot query the camera permission; ask instead
+    }
+    if (!navigator.mediaDevices?.getUserMedia) return { hasPermission: false }
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
+      stream.getTracks().forEach((track) => track.stop())
+      return { hasPermission: true }
+    } catch {
+      return { hasPermission: false }
+    }
+  },
+}
+
+export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
+  let ready = document.readyState === 'complete'
+  const pending: (() => void)[] = []
+  const fire = () => {
+    ready = true
+    pending.splice(0).forEach((listener) => listener())
+  }
+  if (!ready) window.addEventListener('load', fire, { once: true })
+  const facts = deviceFactsFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0, options.platformOverride)
+  const parameters = options.parameters ?? {}
+
+  return {
+    onReady(listener) {
+      if (ready) listener()
+      else pending.push(listener)
+    },
+    onResume(listener) {
+      const onVisible = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      document.addEventListener('visibilitychange', onVisible)
+      return () => document.removeEventListener('visibilitychange', onVisible)
+    },
+    device: () => facts,
+    async configParameter(key) {
+      return parameters[key]
+    },
+    hideSplash() {
+      document.getElementById(options.splashElementId ?? 'splash')?.remove()
+    },
+    async lockOrientation(orientation) {
+      const screenOrientation = screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }
+      try {
+        await screenOrientation?.lock?.(orientation)
+      } catch {
+        // desktop browsers refuse the lock outside full screen; the layout copes
+      }
+    },
+    permissions,
+    network,
+    applicationDirectory: `${location.origin}/`,
+    convertFileSrc: (path) => path,
+    async getLocal(url) {
+      const response = await fetch(url)
+      if (!response.ok) throw new Error(`Cannot read ${url}: ${response.status}`)
+      return response.json()
+    },
+  }
+}
