@@ -1,4 +1,10 @@
-// The shell's sign-in plug-ins. Failures are whatever the plug-in rejects with.
+// The shell's sign-in plug-ins. Failures are whatever the plug-in rejects with:
+// Apple an error with a numeric `code`; Google a number, a string or an object;
+// Facebook a string or an object.
+
+/** Requested scopes of Sign in with Apple. */
+export const APPLE_SCOPE_FULL_NAME = 0
+export const APPLE_SCOPE_EMAIL = 1
 
 export interface AppleSignInResult {
   identityToken: string
@@ -11,6 +17,7 @@ export interface AppleSignInPlugin {
 
 export interface GoogleSignInResult {
   idToken: string
+  /** Present when offline access was asked for. */
   serverAuthCode?: string
 }
 
@@ -20,11 +27,13 @@ export interface GoogleSignInPlugin {
 
 export interface FacebookAuthResponse {
   authResponse?: { accessToken: string } | null
+  /** "connected" when the user is already logged in to the app. */
   status?: string
 }
 
 export interface FacebookLoginPlugin {
-  getLoginStatus(): Promise<FacebookAuthResponse>
+  /** `force` asks for a fresh check instead of a cached status. */
+  getLoginStatus(force: boolean): Promise<FacebookAuthResponse>
   login(permissions: string[]): Promise<FacebookAuthResponse>
 }
 

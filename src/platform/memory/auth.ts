@@ -1,6 +1,21 @@
-import type { AuthCredential, AuthProjectSettings, AuthService, AuthUser, SignInResult } from '../auth'
+import { AUTH_PROVIDER_IDS, type AuthCredential, type AuthProjectSettings, type AuthService, type AuthUser, type SignInResult } from '../auth'
 
 type StateListener = (user: AuthUser | null) => void
+type ErrorListener = (error: Error) => void
+type Operation = 'signInAnonymously' | 'signInWithCredential' | 'reauthenticate' | 'deleteUser' | 'signOut' | 'getIdToken' | 'createUserWithEmail' | 'sendPasswordResetEmail'
+
+function providerIdOf(credential: AuthCredential): string {
+  switch (credential.kind) {
+    case 'password':
+      return AUTH_PROVIDER_IDS.email
+    case 'google':
+      return AUTH_PROVIDER_IDS.google
+    case 'facebook':
+      return AUTH_PROVIDER_IDS.facebook
+    case 'oauth':
+      return credential.providerId
+  }
+}
 
 /** An authentication service held in memory; tests read and steer it directly. */
 export class MemoryAuth implements AuthService {
@@ -8,11 +23,17 @@ export class MemoryAuth implements AuthService {
   user: AuthUser | null = null
   tokens = new Map<string, string>()
   /** The next call of the named operation fails with this error. */
-  failNext: Partial<Record<'signInAnonymously' | 'signInWithCredential' | 'reauthenticate' | 'deleteUser' | 'signOut' | 'getIdToken' | 'createUserWithEmail' | 'sendPasswordResetEmail', unknown>> = {}
+  failNext: Partial<Record<Operation, unknown>> = {}
+  /** How the next credential sign-ins answer: an existing account, a new one, or no result at all. */
+  signInOutcome: 'existing' | 'new' | 'none' = 'existing'
+  /** While set, state listeners get this error instead of the state. */
+  stateError: Error | null = null
+  signIns: AuthCredential[] = []
+  reauthentications: AuthCredential[] = []
   deleted: string[] = []
   resetEmails: string[] = []
   deviceLanguage = false
-  private listeners = new Set<StateListener>()
+  private listeners = new Map<StateListener, ErrorListener | undefined>()
   private counter = 0
 
   get initialized() {
@@ -21,21 +42,26 @@ export class MemoryAuth implements AuthService {
   initialize(settings: AuthProjectSettings) {
     this.settings = settings
   }
-  onAuthStateChanged(listener: StateListener) {
-    this.listeners.add(listener)
-    listener(this.user)
+  onAuthStateChanged(listener: StateListener, onError?: ErrorListener) {
+    this.listeners.set(listener, onError)
+    if (this.stateError) onError?.(this.stateError)
+    else listener(this.user)
     return () => {
       this.listeners.delete(listener)
     }
+  }
+  /** Number of state listeners still subscribed. */
+  get listenerCount() {
+    return this.listeners.size
   }
   currentUser() {
     return this.user
   }
   setUser(user: AuthUser | null) {
     this.user = user
-    this.listeners.forEach((l) => l(user))
+    for (const listener of [...this.listeners.keys()]) listener(user)
   }
-  private fail(op: keyof MemoryAuth['failNext']) {
+  private fail(op: Operation) {
     if (op in this.failNext) {
       const error = this.failNext[op]
       delete this.failNext[op]
@@ -54,21 +80,23 @@ export class MemoryAuth implements AuthService {
     return { user, isNewUser: true }
   }
   async signInWithCredential(credential: AuthCredential): Promise<SignInResult | null> {
+    this.signIns.push(credential)
     this.fail('signInWithCredential')
-    const providerId = credential.kind === 'password' ? 'password' : credential.kind === 'oauth' ? credential.providerId : `${credential.kind}.com`
+    if (this.signInOutcome === 'none') return null
     const email = credential.kind === 'password' ? credential.email : null
-    const user = this.newUser({ email, providerIds: [providerId] })
+    const user = this.newUser({ email, providerIds: [providerIdOf(credential)] })
     this.setUser(user)
-    return { user, isNewUser: false }
+    return { user, isNewUser: this.signInOutcome === 'new' }
   }
-  async reauthenticate(_credential: AuthCredential): Promise<SignInResult> {
+  async reauthenticate(credential: AuthCredential): Promise<SignInResult> {
+    this.reauthentications.push(credential)
     this.fail('reauthenticate')
     if (!this.user) throw new Error('No user')
     return { user: this.user, isNewUser: false }
   }
   async createUserWithEmail(email: string, _password: string): Promise<SignInResult> {
     this.fail('createUserWithEmail')
-    const user = this.newUser({ email, providerIds: ['password'] })
+    const user = this.newUser({ email, providerIds: [AUTH_PROVIDER_IDS.email] })
     this.setUser(user)
     return { user, isNewUser: true }
   }

@@ -1,0 +1,30 @@
+// Built-in values of every remote-configuration key the app reads. The type of
+// a default also decides how a remote value of the same key is read.
+import { settings } from '../settings'
+
+export type ConfigValue = boolean | number | string
+export type DefaultsTable = Readonly<Record<string, ConfigValue>>
+
+export const productionDefaults: DefaultsTable = Object.freeze({
+  highlight_arrows: false,
+  highlight_arrows_once: true,
+  camera_aim_disable_for_manufacturer: 'motorolla',
+  staticFeedAd: true,
+  staticFeedAdInjectAfter: 5,
+  staticFeedAdImage_android: 'brisko',
+  staticFeedAdImage_ios: 'lumavo',
+  staticFeedAdURL_android: settings.promoStoreUrlAndroid,
+  staticFeedAdURL_ios: settings.promoStoreUrlIos,
+})
+
+export const developmentDefaults: DefaultsTable = Object.freeze({
+  highlight_arrows: true,
+  highlight_arrows_once: false,
+  camera_aim_disable_for_manufacturer: 'Google',
+  staticFeedAd: true,
+  staticFeedAdInjectAfter: 5,
+  staticFeedAdImage_android: 'brisko',
+  staticFeedAdImage_ios: 'lumavo',
+  staticFeedAdURL_android: settings.promoStoreUrlAndroid,
+  staticFeedAdURL_ios: settings.promoStoreUrlIos,
+})
