@@ -1,0 +1,70 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { decode } from 'jpeg-js'
+import { describe, expect, it } from 'vitest'
+import { PHOTO_SIZE, renderStrain, STRAIN_LOOKS } from './strainArt'
+
+const photoDir = join(__dirname, '..', 'public', 'res', 'photo')
+const ids = STRAIN_LOOKS.map((_, id) => id)
+
+function shipped(id: number) {
+  return decode(readFileSync(join(photoDir, `${id}.jpg`)), { useTArray: true })
+}
+
+interface Pixels {
+  data: Uint8Array
+  width: number
+  height: number
+}
+
+/** Colour histogram and gradient statistics of a window, as a plain comparison would use them. */
+function features(image: Pixels, x0: number, y0: number, side: number): number[] {
+  const colour = new Array(64).fill(0)
+  const gradient = new Array(8).fill(0)
+  let n = 0
+  for (let y = y0 + 1; y < y0 + side - 1; y++) {
+    for (let x = x0 + 1; x < x0 + side - 1; x++) {
+      const o = (y * image.width + x) * 4
+      const [r, g, b] = [image.data[o], image.data[o + 1], image.data[o + 2]]
+      colour[(r >> 6) * 16 + (g >> 6) * 4 + (b >> 6)]++
+      const lum = (i: number) => 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2]
+      const gx = lum(o + 4) - lum(o - 4)
+      const gy = lum(o + image.width * 4) - lum(o - image.width * 4)
+      gradient[Math.min(7, Math.floor(Math.sqrt(gx * gx + gy * gy) / 8))]++
+      n++
+    }
+  }
+  return [...colour.map((c) => c / n), ...gradient.map((c) => c / n)]
+}
+
+const distance = (a: number[], b: number[]) => Math.sqrt(a.reduce((sum, v, i) => sum + (v - b[i]) ** 2, 0))
+
+describe('strain photos', () => {
+  it('renders the same pixels for the same strain every time', () => {
+    expect(renderStrain(5, 120)).toEqual(renderStrain(5, 120))
+    expect(renderStrain(5, 120)).not.toEqual(renderStrain(6, 120))
+  })
+
+  it.each(ids)('ships photo %i as the script makes it', (id) => {
+    const image = shipped(id)
+    expect([image.width, image.height]).toEqual([PHOTO_SIZE, PHOTO_SIZE])
+    const fresh = renderStrain(id, PHOTO_SIZE)
+    let diff = 0
+    for (let i = 0; i < fresh.length; i += 4) diff += Math.abs(fresh[i + 1] - image.data[i + 1])
+    expect(diff / (fresh.length / 4)).toBeLessThan(4)
+  })
+
+  it('tells every strain from the others by the colour and texture of the centre', () => {
+    const images = ids.map(shipped)
+    const side = PHOTO_SIZE / 2
+    const references = images.map((image) => features(image, side / 2, side / 2, side))
+    // a smaller, off-centre window of the same picture must still be nearest its own reference
+    for (const id of ids) {
+      const query = features(images[id], side / 2 + 40, side / 2 + 30, side - 80)
+      const ranked = ids.map((other) => ({ other, d: distance(query, references[other]) })).sort((a, b) => a.d - b.d)
+      expect(ranked[0].other, `strain ${id}`).toBe(id)
+      expect(ranked[0].d * 2, `margin of strain ${id}`).toBeLessThan(ranked[1].d)
+    }
+  })
+})
