@@ -8,7 +8,17 @@ let request: Promise<PermissionStatus> | null = null
 export function requestCameraPermission(): Promise<PermissionStatus> {
   if (!request) {
     const shell = platform().shell
-    request = new Promise<void>((resolve) => shell.onReady(resolve)).then(() => shell.permissions.requestCamera())
+    // asked from inside the ready listener, so that a caller running at the ready
+    // event has the request under way before the next ready listener runs
+    request = new Promise<PermissionStatus>((resolve, reject) =>
+      shell.onReady(() => {
+        try {
+          shell.permissions.requestCamera().then(resolve, reject)
+        } catch (error) {
+          reject(error)
+        }
+      }),
+    )
   }
   return request
 }

@@ -54,16 +54,10 @@ export function createStartup(app: App, store: AppStore, seams: StartupSeams, ro
       trackEvent('general_error', { err: String(err) })
       trackEvent('general_error_vue', { err: String(err), info })
     }
-    window.addEventListener('error', (event: ErrorEvent) => {
-      trackEvent('general_error', { error: String(event.error) })
-      trackEvent('general_error_window', {
-        message: event.message,
-        source: event.filename,
-        lineno: event.lineno,
-        colno: event.colno,
-        error: String(event.error),
-      })
-    })
+    window.onerror = (message, source, lineno, colno, error) => {
+      trackEvent('general_error', { error: String(error) })
+      trackEvent('general_error_window', { message, source, lineno, colno, error: String(error) })
+    }
   }
 
   const initializeApp = () => {

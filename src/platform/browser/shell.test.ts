@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { deviceFactsFrom } from './shell'
+
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 11_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/11.0 Mobile/15E148 Safari/604.1'
+const IPAD_DESKTOP_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15'
+const PIXEL = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+const MOTO = 'Mozilla/5.0 (Linux; Android 10; moto g(8)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
+
+describe('device facts from the browser', () => {
+  it.each([
+    ['an iPhone', IPHONE, 5, '', { platform: 'iOS', version: '11.4', model: 'iPhone', manufacturer: 'Apple' }],
+    ['an iPad asking for desktop pages', IPAD_DESKTOP_UA, 5, '', { platform: 'iOS', version: '17.2', manufacturer: 'Apple' }],
+    ['a Mac without touch', IPAD_DESKTOP_UA, 0, '', { platform: 'Android' }],
+    ['an Android phone', PIXEL, 5, '', { platform: 'Android', version: '14', model: 'Pixel 7', manufacturer: 'Pixel' }],
+    ['a phone whose maker heads its model', MOTO, 5, '', { platform: 'Android', version: '10', manufacturer: 'moto' }],
+    ['a desktop browser', DESKTOP, 0, '', { platform: 'Android', model: 'Browser', manufacturer: 'unknown' }],
+    ['a desktop browser told to be iOS', DESKTOP, 0, 'iOS', { platform: 'iOS' }],
+  ])('reads %s', (_label, userAgent, touchPoints, override, expected) => {
+    expect(deviceFactsFrom(userAgent, touchPoints, override)).toMatchObject(expected)
+  })
+})
