@@ -4,17 +4,51 @@ export interface PictureOptions {
   source: PictureSource
   /** JPEG quality, 0 to 100. */
   quality: number
+  /** Turn the picture upright as the photo's own orientation says. */
   correctOrientation: boolean
+}
+
+/** The shells' code for a refused permission, as a number or as text. */
+export const PERMISSION_REFUSED = 20
+
+/**
+ * A picture call that brought no picture. `code` is set when the shell gives one
+ * (PERMISSION_REFUSED for a refused permission); a cancel carries only its message.
+ */
+export class CameraError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message)
+    this.name = 'CameraError'
+  }
 }
 
 /** The shell's camera: a picture as base64 JPEG text (no data: prefix). */
 export interface CameraService {
+  /** Rejects when the user cancels, the permission is refused or the source is not available. */
   getPicture(options: PictureOptions): Promise<string>
 }
 
-/** The full-screen back-camera preview behind the web view. */
+/** Where and how the live preview is drawn; the rectangle is in CSS pixels. */
+export interface PreviewOptions {
+  x: number
+  y: number
+  width: number
+  height: number
+  camera: 'back' | 'front'
+  /** Drawn behind the web view, which must then be transparent where the preview should show. */
+  toBack: boolean
+  tapPhoto: boolean
+  tapFocus: boolean
+  previewDrag: boolean
+}
+
+/** The live camera preview drawn by the shell. */
 export interface CameraPreviewService {
-  start(): Promise<void>
-  /** Stopping a preview that does not run does no harm. */
+  /** Rejects when the camera cannot be opened (refused, missing, busy). */
+  start(options: PreviewOptions): Promise<void>
+  /** Stopping a preview that does not run does no harm; a start still under way ends stopped. */
   stop(): Promise<void>
 }

@@ -1,0 +1,24 @@
+// Decisions of the camera screen, kept apart from the component so they can be
+// tested without a camera.
+import { PERMISSION_REFUSED, type PreviewOptions } from '../platform/camera'
+
+/** The remote switch names one device maker whose preview misbehaves; letter case does not count. */
+export function previewDisabledFor(disabledManufacturer: unknown, manufacturer: string): boolean {
+  if (typeof disabledManufacturer !== 'string' || disabledManufacturer === '') return false
+  return disabledManufacturer.toUpperCase() === String(manufacturer).toUpperCase()
+}
+
+/** Shells report a refused permission as 20, as a number or as text. */
+export function isPermissionRefusal(error: unknown): boolean {
+  if (error === PERMISSION_REFUSED || error === String(PERMISSION_REFUSED)) return true
+  if (typeof error === 'object' && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown }
+    return code === PERMISSION_REFUSED || message === String(PERMISSION_REFUSED)
+  }
+  return false
+}
+
+/** The back camera over the whole screen, behind the page, with no gestures of its own. */
+export function fullScreenPreview(width: number, height: number): PreviewOptions {
+  return { x: 0, y: 0, width, height, camera: 'back', toBack: true, tapPhoto: false, tapFocus: false, previewDrag: false }
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { blockHeights, markerRect, reasonText, reportMailLink } from './waitScreen'
+
+describe('reasonText', () => {
+  it.each([
+    ['uniform', 'KUSH STRAIN NOT FOUND'],
+    ['dark', 'IMAGE IS DARK'],
+    ['blur', 'IMAGE IS BLURRED'],
+    ['toosmall', 'IMAGE IS TOO SMALL'],
+    ['', 'KUSH STRAIN NOT DETECTED'],
+    ['DARK', 'KUSH STRAIN NOT DETECTED'],
+    ['toString', 'KUSH STRAIN NOT DETECTED'],
+    [undefined, 'KUSH STRAIN NOT DETECTED'],
+    [null, 'KUSH STRAIN NOT DETECTED'],
+  ])('%j shows %j', (reason, text) => {
+    expect(reasonText(reason)).toBe(text)
+  })
+})
+
+describe('markerRect', () => {
+  it.each([
+    [1000, 800, { side: 160, x: 420, y: 320 }],
+    [800, 1000, { side: 160, x: 320, y: 420 }],
+    [500, 500, { side: 100, x: 200, y: 200 }],
+    [3, 1, { side: 0.2, x: 1.4, y: 0.4 }],
+  ])('%i x %i gives %j', (w, h, expected) => {
+    const rect = markerRect(w, h)
+    expect(rect.side).toBeCloseTo(expected.side, 10)
+    expect(rect.x).toBeCloseTo(expected.x, 10)
+    expect(rect.y).toBeCloseTo(expected.y, 10)
+  })
+})
+
+it('sizes the coloured blocks from the screen height', () => {
+  const { greenBoxHeight, redBoxHeight } = blockHeights(800)
+  expect(redBoxHeight).toBeCloseTo(70.2, 1)
+  expect(greenBoxHeight).toBeCloseTo(108.1, 1)
+})
+
+describe('reportMailLink', () => {
+  it('percent-encodes the subject and a body with CR LF line ends', () => {
+    const link = reportMailLink('support@folixa.app', 'abc 123&x')
+    expect(link).toBe(
+      'mailto:support@folixa.app?subject=Server%20connection%20problem&body=' +
+        'Correlation%20Id%3A%20abc%20123%26x.%0D%0A' +
+        'Please%20keep%20this%20id%20so%20we%20can%20understand%20what%20went%20wrong.%0D%0A',
+    )
+    const query = new URLSearchParams(link.slice(link.indexOf('?') + 1))
+    expect(query.get('subject')).toBe('Server connection problem')
+    expect(query.get('body')).toBe('Correlation Id: abc 123&x.\r\nPlease keep this id so we can understand what went wrong.\r\n')
+  })
+
+  it.each([null, undefined, ''])('opens a plain address when the id is %j', (id) => {
+    expect(reportMailLink('support@folixa.app', id)).toBe('mailto:support@folixa.app')
+  })
+})

@@ -1,0 +1,41 @@
+// What the recognition wait screen shows, worked out from the store's values.
+
+const REASON_TEXTS: Record<string, string> = {
+  uniform: 'KUSH STRAIN NOT FOUND',
+  dark: 'IMAGE IS DARK',
+  blur: 'IMAGE IS BLURRED',
+  toosmall: 'IMAGE IS TOO SMALL',
+}
+
+export const UNKNOWN_REASON_TEXT = 'KUSH STRAIN NOT DETECTED'
+
+/** The display text of the server's reason for an unrecognised photo. */
+export function reasonText(reason: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason] : UNKNOWN_REASON_TEXT
+}
+
+export interface MarkerRect {
+  x: number
+  y: number
+  side: number
+}
+
+/** A square a fifth of the photo's shorter side, on the photo's centre, in the photo's own pixels. */
+export function markerRect(width: number, height: number): MarkerRect {
+  const side = Math.min(width, height) / 5
+  return { x: width / 2 - side / 2, y: height / 2 - side / 2, side }
+}
+
+/** Heights of the not-detected panel's coloured blocks for a screen height in CSS pixels. */
+export function blockHeights(screenHeight: number): { greenBoxHeight: number; redBoxHeight: number } {
+  return { greenBoxHeight: screenHeight / 7.4, redBoxHeight: screenHeight / 11.4 }
+}
+
+export const REPORT_SUBJECT = 'Server connection problem'
+
+/** The problem-report mail; without an analytics id there is nothing to quote, so a plain address. */
+export function reportMailLink(supportEmail: string, userPseudoId: string | null | undefined): string {
+  if (!userPseudoId) return `mailto:${supportEmail}`
+  const body = `Correlation Id: ${userPseudoId}.\r\nPlease keep this id so we can understand what went wrong.\r\n`
+  return `mailto:${supportEmail}?subject=${encodeURIComponent(REPORT_SUBJECT)}&body=${encodeURIComponent(body)}`
+}
