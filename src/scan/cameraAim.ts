@@ -2,6 +2,11 @@
 // tested without a camera.
 import { PERMISSION_REFUSED, type PreviewOptions } from '../platform/camera'
 
+/** After this long the wait screen's back control comes back, whatever the scan is doing. */
+export const COME_BACK_AFTER_MS = 15000
+
+export const PICTURE_QUALITY = 80
+
 /** The remote switch names one device maker whose preview misbehaves; letter case does not count. */
 export function previewDisabledFor(disabledManufacturer: unknown, manufacturer: string): boolean {
   if (typeof disabledManufacturer !== 'string' || disabledManufacturer === '') return false

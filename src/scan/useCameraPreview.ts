@@ -1,0 +1,62 @@
+// The camera screen's live preview: started once the remote switch has been
+// read and the camera permission has settled, and never behind another screen.
+// A picture or leaving the screen ends it for good, also when that happens
+// while one of the waits, or the start itself, is still under way.
+import { onBeforeUnmount, onMounted } from 'vue'
+import { platform } from '../platform'
+import { RemoteConfig } from '../services/remoteConfig'
+import { requestCameraPermission } from '../app/cameraPermission'
+import { fullScreenPreview, previewDisabledFor } from './cameraAim'
+
+export const PREVIEW_SWITCH_KEY = 'camera_aim_disable_for_manufacturer'
+
+export function useCameraPreview(): { stopPreview(): void } {
+  const preview = platform().cameraPreview
+  let wanted = true
+
+  async function readSwitch(): Promise<unknown> {
+    const config = await RemoteConfig.ready()
+    try {
+      return await config.getValue(PREVIEW_SWITCH_KEY)
+    } catch (error) {
+      // an unreadable switch leaves the preview on, as with no switch at all
+      console.log(error)
+      return ''
+    }
+  }
+
+  async function startWhenAllowed(): Promise<void> {
+    const disabledFor = await readSwitch()
+    if (!wanted || previewDisabledFor(disabledFor, platform().shell.device().manufacturer)) return
+    try {
+      await requestCameraPermission()
+    } catch {
+      return
+    }
+    if (!wanted) return
+    try {
+      await preview.start(fullScreenPreview(window.innerWidth, window.innerHeight))
+    } catch (error) {
+      console.log(error)
+      return
+    }
+    // the screen went, or a picture came, while the shell was opening the camera
+    if (!wanted) await stop()
+  }
+
+  function stop(): Promise<void> {
+    return preview.stop().catch((error: unknown) => console.log(error))
+  }
+
+  function stopPreview(): void {
+    wanted = false
+    void stop()
+  }
+
+  onMounted(() => {
+    void startWhenAllowed()
+  })
+  onBeforeUnmount(stopPreview)
+
+  return { stopPreview }
+}
