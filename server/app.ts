@@ -1,0 +1,110 @@
+// The service as one Fastify instance: settings, database and services are
+// attached once and typed; every file under routes/ is a route plugin whose
+// folder is its URL prefix (routes/v1/gdpr.ts serves /v1/...).
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import { openDatabase, type Db } from './db'
+import type { ServerSettings } from './settings'
+import { registerErrorHandling } from './plugins/errors'
+import { registerAuthentication } from './plugins/authenticate'
+import { AccountService } from './services/accounts'
+import { PasswordHasher } from './services/passwords'
+import { TokenService } from './services/tokens'
+import { ProviderTokenVerifier } from './services/providers'
+import { DevIdentityProvider } from './services/devIdentityProvider'
+import { createMailer, type Mailer } from './services/mailer'
+import { AttemptLimiter } from './services/attempts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings
+    db: Db
+    passwords: PasswordHasher
+    tokens: TokenService
+    accounts: AccountService
+    providerTokens: ProviderTokenVerifier
+    /** Null when the development identity provider is turned off. */
+    devIdentityProvider: DevIdentityProvider | null
+    mailer: Mailer
+    signInAttempts: AttemptLimiter
+  }
+}
+
+export interface AppOptions {
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  clock?: () => number
+  /** Used to fetch the providers' key sets. */
+  fetch?: typeof fetch
+}
+
+const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
+
+export function buildApp(settings: ServerSettings, options: AppOptions = {}): FastifyInstance {
+  const clock = options.clock ?? (() => Date.now())
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+  })
+
+  const db = openDatabase(settings.dataDir)
+  const passwords = new PasswordHasher(settings.scryptCost)
+  const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('passwords', passwords)
+  app.decorate('tokens', new TokenService(settings, clock))
+  app.decorate('accounts', new AccountService(db, passwords, clock))
+  app.decorate('devIdentityProvider', devIdentityProvider)
+  app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
+  app.decorate('mailer', createMailer(settings))
+  app.decorate('signInAttempts', new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  registerErrorHandling(app)
+  registerAuthentication(app)
+  // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      message: `Too many requests; try again in ${context.after}.`,
+    }),
+  })
+  app.register(webApp)
+  app.register(routes)
+  return app
+}
+
+const webApp: FastifyPluginAsync = async (app) => {
+  app.get('/', (_request, reply) => reply.redirect('/www/'))
+  if (fs.existsSync(app.settings.webRoot)) {
+    await app.register(fastifyStatic, { root: app.settings.webRoot, prefix: '/www/', index: 'index.html' })
+  } else {
+    app.get('/www/', (_request, reply) =>
+      reply.status(503).send({ message: 'The app has not been built; run "vite build" first.' }),
+    )
+  }
+}
+
+function routeFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) return routeFiles(full)
+    return /\.(ts|js)$/.test(entry.name) && !/\.(test|spec)\.(ts|js)$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [full] : []
+  })
+}
+
+const routes: FastifyPluginAsync = async (app) => {
+  for (const file of routeFiles(routesDir).sort()) {
+    const mod = (await import(pathToFileURL(file).href)) as { default?: FastifyPluginAsync }
+    if (typeof mod.default !== 'function') throw new Error(`Route file ${path.relative(routesDir, file)} has no default plugin`)
+    const dir = path.relative(routesDir, path.dirname(file)).split(path.sep).filter(Boolean)
+    await app.register(mod.default, { prefix: dir.length ? `/${dir.join('/')}` : '' })
+  }
+}

@@ -1,0 +1,34 @@
+// Starts the service: `tsx server/main.ts` (npm start builds the app first).
+import { buildApp } from './app'
+import { loadSettings, SettingsError } from './settings'
+
+let settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(error.message)
+    process.exit(1)
+  }
+  throw error
+}
+
+const app = buildApp(settings)
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (error) {
+  console.error(`Cannot start the service on ${settings.host}:${settings.port}: ${(error as Error).message}`)
+  process.exit(1)
+}
+const address = app.server.address()
+if (address && typeof address === 'object' && !process.env.FOLIXA_PUBLIC_URL) {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  settings.publicUrl = `http://${host}:${address.port}`
+}
+console.log(`Folixa is running at ${settings.publicUrl}/www/ (data in ${settings.dataDir})`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,55 @@
+// Bearer-token authentication for REST routes: `preHandler: app.authenticate`
+// puts the caller into `request.user`. A deleted account answers 403 with the
+// message the app reacts to.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { HttpError } from './errors'
+import { TokenError } from '../services/jwt'
+
+export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'
+
+export interface AuthenticatedUser {
+  id: string
+  anonymous: boolean
+  /** "anonymous", "password", "google.com", "apple.com" or "facebook.com". */
+  provider: string
+  email: string | null
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthenticatedUser | null
+  }
+  interface FastifyInstance {
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (!header) return null
+  const match = /^Bearer\s+(\S+)$/i.exec(header)
+  return match ? match[1] : null
+}
+
+export function registerAuthentication(app: FastifyInstance) {
+  app.decorateRequest('user', null)
+  app.decorate('authenticate', async (request: FastifyRequest) => {
+    request.user = await userOfToken(app, bearerToken(request))
+  })
+}
+
+/** The account an ID token stands for; throws the HTTP error to answer otherwise. */
+export async function userOfToken(app: FastifyInstance, token: string | null): Promise<AuthenticatedUser> {
+  if (!token) throw new HttpError(401, 'Missing bearer token.', 'missing-token')
+  let claims
+  try {
+    claims = app.tokens.verifyIdToken(token)
+  } catch (error) {
+    if (error instanceof TokenError) throw new HttpError(401, error.message, error.code)
+    throw error
+  }
+  const account = app.accounts.find(claims.sub)
+  if (!account) throw new HttpError(401, 'Unknown account.', 'user-not-found')
+  if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
+  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email }
+}

@@ -1,0 +1,94 @@
+// Sign-in, sign-up, re-authentication, token renewal and sign-out.
+import type { FastifyPluginAsync } from 'fastify'
+import { HttpError } from '../../plugins/errors'
+import { ACCOUNT_DELETED_MESSAGE } from '../../plugins/authenticate'
+import { normalizeEmail } from '../../services/accounts'
+import { checkEmail, credentialSchema, proveCredential, type CredentialBody } from '../../services/credentials'
+import { idTokenAnswer, newSession } from '../../services/sessions'
+
+const refreshBody = {
+  type: 'object',
+  required: ['refreshToken'],
+  additionalProperties: false,
+  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const
+
+const session: FastifyPluginAsync = async (app) => {
+  const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
+
+  app.post('/anonymous', { config: limited }, async () => newSession(app, app.accounts.createAnonymous(), true))
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/signup',
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
+        },
+      },
+    },
+    async (request) => {
+      const email = checkEmail(request.body.email)
+      const key = `signup:${normalizeEmail(email)}`
+      if (app.signInAttempts.blocked(key)) {
+        throw new HttpError(429, 'Too many sign-up attempts for this address; try again later.', 'too-many-requests', { email })
+      }
+      app.signInAttempts.record(key)
+      const account = await app.accounts.signUp(email, request.body.password)
+      return newSession(app, account, true)
+    },
+  )
+
+  app.post<{ Body: { credential: CredentialBody } }>(
+    '/signin',
+    {
+      config: limited,
+      schema: {
+        body: { type: 'object', required: ['credential'], additionalProperties: false, properties: { credential: credentialSchema } },
+      },
+    },
+    async (request) => {
+      const proven = await proveCredential(app, request.body.credential)
+      if (proven.kind === 'password') return newSession(app, proven.account, false)
+      const { account, isNewUser } = app.accounts.signInWithIdentity(proven.identity)
+      return newSession(app, account, isNewUser)
+    },
+  )
+
+  app.post<{ Body: { credential: CredentialBody } }>(
+    '/reauthenticate',
+    {
+      config: limited,
+      preHandler: app.authenticate,
+      schema: {
+        body: { type: 'object', required: ['credential'], additionalProperties: false, properties: { credential: credentialSchema } },
+      },
+    },
+    async (request) => {
+      const proven = await proveCredential(app, request.body.credential)
+      const account = proven.kind === 'password' ? proven.account : app.accounts.findByIdentity(proven.identity)
+      if (!account || account.id !== request.user!.id) {
+        throw new HttpError(400, 'The credential does not belong to the signed-in user.', 'user-mismatch')
+      }
+      return { ...idTokenAnswer(app, account), isNewUser: false }
+    },
+  )
+
+  app.post<{ Body: { refreshToken: string } }>('/token', { schema: { body: refreshBody } }, async (request) => {
+    const account = app.accounts.accountOfRefreshToken(request.body.refreshToken)
+    if (!account) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
+    if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
+    return idTokenAnswer(app, account)
+  })
+
+  app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {
+    app.accounts.revokeRefreshToken(request.body.refreshToken)
+    return reply.status(204).send()
+  })
+}
+
+export default session

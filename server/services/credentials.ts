@@ -1,0 +1,90 @@
+// Turns a credential of the account API into the account it proves.
+import type { FastifyInstance } from 'fastify'
+import { HttpError } from '../plugins/errors'
+import { normalizeEmail, PROVIDER_IDS, WRONG_CREDENTIALS, type Account, type ProviderIdentity } from './accounts'
+import { TokenError } from './jwt'
+import type { ProviderName } from './providers'
+
+export interface CredentialBody {
+  kind: 'password' | 'google' | 'facebook' | 'oauth'
+  email?: string
+  password?: string
+  idToken?: string
+  accessToken?: string
+  providerId?: string
+}
+
+export const credentialSchema = {
+  type: 'object',
+  required: ['kind'],
+  additionalProperties: false,
+  properties: {
+    kind: { type: 'string', enum: ['password', 'google', 'facebook', 'oauth'] },
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+    idToken: { type: 'string', maxLength: 16384 },
+    accessToken: { type: 'string', maxLength: 16384 },
+    providerId: { type: 'string', maxLength: 100 },
+  },
+} as const
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export function checkEmail(email: string): string {
+  const trimmed = email.trim()
+  if (!EMAIL_PATTERN.test(trimmed)) throw new HttpError(400, 'The email address is badly formatted.', 'invalid-email')
+  return trimmed
+}
+
+function required(value: string | undefined, field: string, kind: string): string {
+  if (!value) throw new HttpError(400, `credential.${field} is required for a ${kind} credential.`, 'invalid-credential')
+  return value
+}
+
+export type ProvenCredential =
+  | { kind: 'password'; account: Account }
+  | { kind: 'provider'; identity: ProviderIdentity }
+
+function providerOf(credential: CredentialBody): { provider: ProviderName; token: string } {
+  switch (credential.kind) {
+    case 'google':
+      return { provider: 'google', token: required(credential.idToken, 'idToken', 'google') }
+    case 'facebook':
+      return { provider: 'facebook', token: required(credential.accessToken, 'accessToken', 'facebook') }
+    case 'oauth': {
+      const providerId = required(credential.providerId, 'providerId', 'oauth')
+      if (providerId !== PROVIDER_IDS.apple) {
+        throw new HttpError(400, `Unknown sign-in provider: ${providerId}`, 'unknown-provider')
+      }
+      return { provider: 'apple', token: required(credential.idToken, 'idToken', 'oauth') }
+    }
+    default:
+      throw new HttpError(400, 'Unknown credential kind.', 'invalid-credential')
+  }
+}
+
+/** Checks a credential; password attempts count against the account's limit. */
+export async function proveCredential(app: FastifyInstance, credential: CredentialBody): Promise<ProvenCredential> {
+  if (credential.kind === 'password') {
+    const email = checkEmail(required(credential.email, 'email', 'password'))
+    const password = required(credential.password, 'password', 'password')
+    const key = normalizeEmail(email)
+    if (app.signInAttempts.blocked(key)) {
+      throw new HttpError(429, 'Too many sign-in attempts for this account; try again later.', 'too-many-requests', { email })
+    }
+    const account = await app.accounts.checkPassword(email, password)
+    if (!account) {
+      app.signInAttempts.record(key)
+      throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
+    }
+    app.signInAttempts.clear(key)
+    return { kind: 'password', account }
+  }
+  const { provider, token } = providerOf(credential)
+  try {
+    return { kind: 'provider', identity: await app.providerTokens.verify(provider, token) }
+  } catch (error) {
+    if (error instanceof TokenError) throw new HttpError(400, `The ${provider} token was rejected: ${error.message}`, 'invalid-credential')
+    throw error
+  }
+}

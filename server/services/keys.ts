@@ -1,0 +1,58 @@
+// RSA signing keys kept as PEM files in the data folder, made on first use.
+import crypto, { type JsonWebKey, type KeyObject } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export interface SigningKey {
+  kid: string
+  privateKey: KeyObject
+  publicKey: KeyObject
+  /** The public key as published in a key set. */
+  jwk: JsonWebKey & { kid: string; alg: string; use: string }
+}
+
+export function loadOrCreateSigningKey(file: string): SigningKey {
+  let pem: string
+  try {
+    pem = fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    pem = createKeyFile(file)
+  }
+  const privateKey = crypto.createPrivateKey(pem)
+  const publicKey = crypto.createPublicKey(privateKey)
+  const { n, e } = publicKey.export({ format: 'jwk' })
+  // RFC 7638 thumbprint: the required members in lexical order.
+  const kid = crypto.createHash('sha256').update(JSON.stringify({ e, kty: 'RSA', n })).digest('base64url')
+  return { kid, privateKey, publicKey, jwk: { kty: 'RSA', n, e, kid, alg: 'RS256', use: 'sig' } }
+}
+
+function createKeyFile(file: string): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const pem = privateKey.export({ format: 'pem', type: 'pkcs8' }).toString()
+  try {
+    // 'wx': a second process starting at the same moment keeps the first key.
+    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' })
+    return pem
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8')
+    throw error
+  }
+}
+
+/** Public keys of a published key set, by kid; keys that are not RSA signing keys are left out. */
+export function keysOfJwks(jwks: unknown): Map<string, KeyObject> {
+  const keys = new Map<string, KeyObject>()
+  const list = (jwks as { keys?: unknown })?.keys
+  if (!Array.isArray(list)) return keys
+  for (const jwk of list as Array<JsonWebKey & { kid?: string; use?: string; alg?: string }>) {
+    if (jwk.kty !== 'RSA' || !jwk.kid || (jwk.use && jwk.use !== 'sig') || (jwk.alg && jwk.alg !== 'RS256')) continue
+    try {
+      keys.set(jwk.kid, crypto.createPublicKey({ key: jwk, format: 'jwk' }))
+    } catch {
+      // A key this service cannot read cannot have signed a token it accepts.
+    }
+  }
+  return keys
+}

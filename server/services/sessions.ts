@@ -1,0 +1,32 @@
+// What the account API answers after a sign-in: the user as the app sees it,
+// with a fresh ID token and, for a new session, a refresh token.
+import type { FastifyInstance } from 'fastify'
+import type { Account } from './accounts'
+
+export interface WireUser {
+  uid: string
+  isAnonymous: boolean
+  email: string | null
+  providerIds: string[]
+}
+
+export function wireUser(account: Account): WireUser {
+  return {
+    uid: account.id,
+    isAnonymous: account.anonymous,
+    email: account.email,
+    providerIds: account.anonymous ? [] : [account.provider],
+  }
+}
+
+export function idTokenAnswer(app: FastifyInstance, account: Account) {
+  return {
+    user: wireUser(account),
+    idToken: app.tokens.issueIdToken(account),
+    expiresIn: app.tokens.lifetimeSeconds,
+  }
+}
+
+export function newSession(app: FastifyInstance, account: Account, isNewUser: boolean) {
+  return { ...idTokenAnswer(app, account), isNewUser, refreshToken: app.accounts.issueRefreshToken(account.id) }
+}

@@ -1,0 +1,188 @@
+// Every setting of the service is read and checked here, once. Values come
+// from FOLIXA_* environment variables; the defaults run locally.
+import path from 'node:path'
+
+export interface ProviderSettings {
+  /** Issuers whose tokens count as this provider's. */
+  issuers: string[]
+  /** The audience the provider puts into tokens meant for this app. */
+  audience: string
+  /** Address of the provider's published key set (JWKS). */
+  jwksUrl: string
+}
+
+export interface SmtpSettings {
+  host: string
+  port: number
+  secure: boolean
+  user?: string
+  password?: string
+  from: string
+}
+
+export interface ServerSettings {
+  host: string
+  port: number
+  /** Folder of the database, the signing keys, the outbox and the remote configuration file. */
+  dataDir: string
+  /** The built web app, served under /www/; absent when it has not been built. */
+  webRoot: string
+  /** The address users reach the service at; links in e-mails point there. */
+  publicUrl: string
+  production: boolean
+  trustProxy: boolean
+  logLevel: string
+  token: {
+    issuer: string
+    audience: string
+    /** Lifetime of an ID token, at most one hour. */
+    lifetimeSeconds: number
+  }
+  /** log2 of scrypt's N; 17 in production, tests may lower it. */
+  scryptCost: number
+  rateLimit: {
+    /** Requests to the sign-in and sign-up routes per address and window. */
+    perAddress: number
+    /** Failed attempts per account (e-mail address) and window. */
+    perAccount: number
+    windowMs: number
+  }
+  providers: {
+    google: ProviderSettings
+    apple: ProviderSettings
+    facebook: ProviderSettings
+  }
+  devIdentityProvider: boolean
+  analyticsReadable: boolean
+  outboxPage: boolean
+  smtp: SmtpSettings | null
+  gdpr: {
+    /** Answer for every request whose country cannot be told. */
+    default: boolean
+    /** Header a proxy sets to the caller's two-letter country code. */
+    countryHeader: string | null
+  }
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[`FOLIXA_${name}`]
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const value = env[`FOLIXA_${name}`]
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = optional(env, name)
+  if (value === undefined) return fallback
+  if (/^(1|true|yes|on)$/i.test(value)) return true
+  if (/^(0|false|no|off)$/i.test(value)) return false
+  throw new SettingsError(`FOLIXA_${name} must be on or off, not "${value}"`)
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = optional(env, name)
+  if (value === undefined) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`FOLIXA_${name} must be a whole number from ${min} to ${max}, not "${value}"`)
+  }
+  return n
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  try {
+    new URL(value)
+  } catch {
+    throw new SettingsError(`FOLIXA_${name} must be an address, not "${value}"`)
+  }
+  return value
+}
+
+function provider(env: Env, name: string, defaults: ProviderSettings): ProviderSettings {
+  const issuers = optional(env, `${name}_ISSUERS`)
+  return {
+    issuers: issuers ? issuers.split(',').map((s) => s.trim()).filter(Boolean) : defaults.issuers,
+    audience: text(env, `${name}_AUDIENCE`, defaults.audience),
+    jwksUrl: url(env, `${name}_JWKS_URL`, defaults.jwksUrl),
+  }
+}
+
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const production = env.NODE_ENV === 'production'
+  const host = text(env, 'HOST', '127.0.0.1')
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'))
+  const smtpHost = optional(env, 'SMTP_HOST')
+  const settings: ServerSettings = {
+    host,
+    port,
+    dataDir,
+    webRoot: path.resolve(text(env, 'WEB_ROOT', './dist/www')),
+    publicUrl: url(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    production,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    token: {
+      issuer: text(env, 'TOKEN_ISSUER', 'folixa-accounts'),
+      audience: text(env, 'TOKEN_AUDIENCE', 'folixa'),
+      lifetimeSeconds: integer(env, 'TOKEN_LIFETIME_SECONDS', 3600, 60, 3600),
+    },
+    scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
+    rateLimit: {
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+      perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1000, 24 * 3600_000),
+    },
+    providers: {
+      google: provider(env, 'GOOGLE', {
+        issuers: ['https://accounts.google.com', 'accounts.google.com'],
+        audience: 'folixa-local.apps.dev-identity',
+        jwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      }),
+      apple: provider(env, 'APPLE', {
+        issuers: ['https://appleid.apple.com'],
+        audience: 'app.folixa',
+        jwksUrl: 'https://appleid.apple.com/auth/keys',
+      }),
+      facebook: provider(env, 'FACEBOOK', {
+        issuers: ['https://www.facebook.com'],
+        audience: 'folixa-facebook-app',
+        jwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
+      }),
+    },
+    devIdentityProvider: flag(env, 'DEV_IDENTITY_PROVIDER', true),
+    analyticsReadable: flag(env, 'ANALYTICS_READABLE', !production),
+    outboxPage: flag(env, 'OUTBOX_PAGE', !production),
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: integer(env, 'SMTP_PORT', 587, 1, 65535),
+          secure: flag(env, 'SMTP_SECURE', false),
+          user: optional(env, 'SMTP_USER'),
+          password: optional(env, 'SMTP_PASSWORD'),
+          from: text(env, 'SMTP_FROM', 'Folixa <no-reply@folixa.app>'),
+        }
+      : null,
+    gdpr: {
+      default: flag(env, 'GDPR_DEFAULT', false),
+      countryHeader: optional(env, 'GDPR_COUNTRY_HEADER')?.toLowerCase() ?? null,
+    },
+  }
+  return settings
+}
+
+/** Settings for a test: local defaults with the given data folder and changes. */
+export function testSettings(dataDir: string, changes: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }),
+    ...changes,
+  }
+}
