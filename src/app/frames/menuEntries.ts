@@ -1,0 +1,44 @@
+// Which entries the side menu offers, and what each one does.
+import type { AuthUser } from '../../platform/auth'
+
+export type MenuAction = 'navigate' | 'share' | 'deleteAccount' | 'signOut'
+
+export interface MenuEntry {
+  label: string
+  action: MenuAction
+  /** Target of a navigation entry. */
+  path?: string
+}
+
+export interface MenuContext {
+  path: string
+  underGDPR: boolean | null
+  user: AuthUser | null
+  shareable: boolean
+  isPostShared: boolean
+}
+
+export function isSignedIn(user: AuthUser | null): boolean {
+  return user !== null && !user.isAnonymous
+}
+
+export function visibleMenuEntries(context: MenuContext): MenuEntry[] {
+  const open = !context.underGDPR
+  const signedIn = isSignedIn(context.user)
+  const canShare = context.path === '/page/percent' && context.shareable && !context.isPostShared
+  const rows: [boolean, MenuEntry][] = [
+    [true, { label: 'New Scan', action: 'navigate', path: '/' }],
+    [open, { label: 'Scan History', action: 'navigate', path: '/scan_history' }],
+    [true, { label: 'How to use', action: 'navigate', path: '/page/how_to' }],
+    [open && canShare, { label: 'Share', action: 'share' }],
+    [true, { label: 'About', action: 'navigate', path: '/page/about' }],
+    [open && signedIn, { label: 'Delete account', action: 'deleteAccount' }],
+    [open && signedIn, { label: 'SignOut', action: 'signOut' }],
+    [open && !signedIn, { label: 'Login', action: 'navigate', path: '/page/login' }],
+  ]
+  return rows.filter(([shown]) => shown).map(([, entry]) => entry)
+}
+
+export function menuEventName(label: string): string {
+  return 'Click_on_menu__' + label.replace(/\s/g, '_')
+}

@@ -1,0 +1,25 @@
+// Modal alert dialogs of the browser shell, drawn by sweetalert2 (its bundle brings its own styles).
+import Swal from 'sweetalert2'
+import type { AlertService } from '../alerts'
+
+export function createBrowserAlerts(): AlertService {
+  return {
+    async alert({ icon, title, text }) {
+      await Swal.fire({ icon, title, text, heightAuto: false })
+    },
+    async promptPassword({ title, inputLabel, inputPlaceholder }) {
+      const result = await Swal.fire({
+        title,
+        input: 'password',
+        inputLabel,
+        inputPlaceholder,
+        inputAttributes: { autocapitalize: 'off', autocorrect: 'off', autocomplete: 'current-password' },
+        showCancelButton: true,
+        heightAuto: false,
+      })
+      return result.isConfirmed ? String(result.value ?? '') : null
+    },
+    isOpen: () => Swal.isVisible(),
+    close: () => Swal.close(),
+  }
+}

@@ -1,0 +1,42 @@
+// Waits for every picture inside an element: <img> elements and CSS background
+// pictures. A picture that fails to load counts as done, so that a broken
+// file cannot hold the splash screen up for ever.
+import type { ImageLoadWatcher } from '../imageLoad'
+
+const URL_IN_CSS = /url\(\s*(['"]?)(.*?)\1\s*\)/g
+
+export function backgroundUrls(backgroundImage: string): string[] {
+  const urls: string[] = []
+  for (const match of backgroundImage.matchAll(URL_IN_CSS)) {
+    if (match[2]) urls.push(match[2])
+  }
+  return urls
+}
+
+function imageDone(image: HTMLImageElement): Promise<void> {
+  if (image.complete) return Promise.resolve()
+  return new Promise((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true })
+    image.addEventListener('error', () => resolve(), { once: true })
+  })
+}
+
+function urlDone(url: string): Promise<void> {
+  const image = new Image()
+  const done = imageDone(image)
+  image.src = url
+  return done
+}
+
+export function createImageLoadWatcher(): ImageLoadWatcher {
+  return async (root) => {
+    const elements = [root, ...Array.from(root.querySelectorAll('*'))]
+    const waits: Promise<void>[] = []
+    for (const element of elements) {
+      if (element instanceof HTMLImageElement) waits.push(imageDone(element))
+      const background = getComputedStyle(element).backgroundImage
+      if (background && background !== 'none') waits.push(...backgroundUrls(background).map(urlDone))
+    }
+    await Promise.all(waits)
+  }
+}
