@@ -7,6 +7,7 @@ import { createAppStore } from './app/store'
 import { bindRouter, bindStore } from './app/context'
 import { createAppRouter } from './app/router'
 import { createStartup } from './app/startup'
+import { initializeFirebase } from './accounts/session'
 import App from './app/App.vue'
 import './app/styles.css'
 
@@ -27,7 +28,7 @@ const startup = createStartup(
   app,
   store,
   {
-    initializeFirebase: () => undefined,
+    initializeFirebase,
     initializeAppRare: () => undefined,
     consentRegion,
   },

@@ -41,6 +41,8 @@ export interface Settings {
   promoStoreUrlIos: string
   /** Overrides the platform the browser shell reports ("iOS" or "Android"). */
   platformOverride: string
+  /** The shell's build-time configuration parameters: the authentication project per platform. */
+  shellParameters: Record<string, string>
 }
 
 export function loadSettings(): Settings {
@@ -64,6 +66,15 @@ export function loadSettings(): Settings {
     promoStoreUrlAndroid: read('PROMO_STORE_URL_ANDROID', 'https://play.google.com/store/apps/details?id=app.brisko'),
     promoStoreUrlIos: read('PROMO_STORE_URL_IOS', 'https://apps.apple.com/app/id1000000001'),
     platformOverride: read('PLATFORM', ''),
+    shellParameters: {
+      apikeyios: read('SHELL_APIKEYIOS', 'folixa-local-ios'),
+      apikeyandroid: read('SHELL_APIKEYANDROID', 'folixa-local-android'),
+      authdomain: read('SHELL_AUTHDOMAIN', base),
+      projectid: read('SHELL_PROJECTID', 'folixa-local'),
+      storagebucket: read('SHELL_STORAGEBUCKET', 'folixa-local'),
+      appidios: read('SHELL_APPIDIOS', 'folixa-ios'),
+      appidandroid: read('SHELL_APPIDANDROID', 'folixa-android'),
+    },
   }
 }
 

@@ -11,7 +11,7 @@ export function createBrowserPlatform(): Platform {
   const interim = createMemoryPlatform()
   return {
     ...interim,
-    shell: createBrowserShell({ platformOverride: settings.platformOverride }),
+    shell: createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters }),
     storage: createBrowserStorage(),
     mail: createBrowserMail(),
     uuid: randomUuid,
