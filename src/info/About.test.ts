@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { usePlatform } from '../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { bindStore } from '../app/context'
+import { createAppStore, type AppStore } from '../app/store'
+import { settings } from '../settings'
+import About from './About.vue'
+import HowTo from './HowTo.vue'
+
+let p: MemoryPlatform
+let store: AppStore
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  p = createMemoryPlatform()
+  usePlatform(p)
+  p.shell.fireReady()
+  store = bindStore(createAppStore())
+})
+
+describe('About', () => {
+  it('sets its head-bar title', () => {
+    mount(About)
+    expect(store.state.menuTitle).toBe('About')
+  })
+
+  it('logs the mail link and hands the contact address to the mail app', async () => {
+    const wrapper = mount(About)
+    await wrapper.get('img[alt="mail"]').trigger('click')
+    expect(p.analytics.events).toEqual([{ name: 'Click_on_media__mailto', params: { click_on_media: 'Click_on_media__mailto' } }])
+    expect(p.mail.opened).toEqual([`mailto:${settings.supportEmail}`])
+  })
+
+  it.each([
+    ['fb', 'Click_on_media__facebook', settings.facebookUrl],
+    ['www', 'Click_on_media__folixa_site', settings.webSite],
+    ['tw', 'Click_on_media__twitter', settings.twitterUrl],
+    ['inst', 'Click_on_media__instagram', settings.instagramUrl],
+  ])('logs the %s link, which leads to its address', async (alt, event, href) => {
+    const wrapper = mount(About)
+    const link = wrapper.get(`img[alt="${alt}"]`)
+    expect(link.element.parentElement?.getAttribute('href')).toBe(href)
+    link.element.parentElement?.addEventListener('click', (e) => e.preventDefault())
+    await link.trigger('click')
+    expect(p.analytics.events).toEqual([{ name: event, params: { click_on_media: event } }])
+  })
+
+  it('logs nothing for the logo and the legal links', async () => {
+    const wrapper = mount(About)
+    const quiet = [wrapper.get('a.info-page__logo'), ...wrapper.findAll('.info-page__legal a')]
+    expect(quiet.slice(1).map((a) => a.text())).toEqual(['Terms of service', 'Privacy policy'])
+    for (const link of quiet) {
+      link.element.addEventListener('click', (e) => e.preventDefault())
+      await link.trigger('click')
+    }
+    expect(p.analytics.events).toEqual([])
+  })
+})
+
+describe('How to use', () => {
+  it('sets its head-bar title and shows both illustrations', () => {
+    const wrapper = mount(HowTo)
+    expect(store.state.menuTitle).toBe('How to use')
+    expect(wrapper.findAll('img[alt="Yes or Not"]')).toHaveLength(2)
+  })
+})
