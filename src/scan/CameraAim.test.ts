@@ -10,7 +10,7 @@ import { bindStore } from '../app/context'
 import { forgetCameraPermission } from '../app/cameraPermission'
 import { RemoteConfig, resetRemoteConfig } from '../services/remoteConfig'
 import CameraAim from './CameraAim.vue'
-import { COME_BACK_AFTER_MS } from './cameraAim'
+import { COME_BACK_AFTER_MS } from './cameraAimRules'
 
 const Blank = defineComponent({ render: () => null })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CameraError } from '../platform/camera'
-import { fullScreenPreview, isPermissionRefusal, previewDisabledFor } from './cameraAim'
+import { fullScreenPreview, isPermissionRefusal, previewDisabledFor } from './cameraAimRules'
 
 describe('previewDisabledFor', () => {
   it.each([

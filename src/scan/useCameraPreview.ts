@@ -6,7 +6,7 @@ import { onBeforeUnmount, onMounted } from 'vue'
 import { platform } from '../platform'
 import { RemoteConfig } from '../services/remoteConfig'
 import { requestCameraPermission } from '../app/cameraPermission'
-import { fullScreenPreview, previewDisabledFor } from './cameraAim'
+import { fullScreenPreview, previewDisabledFor } from './cameraAimRules'
 
 export const PREVIEW_SWITCH_KEY = 'camera_aim_disable_for_manufacturer'
 

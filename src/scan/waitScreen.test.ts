@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { blockHeights, markerRect, reasonText, reportMailLink } from './waitScreen'
+import { describe, expect, it, vi } from 'vitest'
+import { blockHeights, drawAimMarker, markerRect, reasonText, reportMailLink } from './waitScreen'
 
 describe('reasonText', () => {
   it.each([
@@ -52,5 +52,16 @@ describe('reportMailLink', () => {
 
   it.each([null, undefined, ''])('opens a plain address when the id is %j', (id) => {
     expect(reportMailLink('support@folixa.app', id)).toBe('mailto:support@folixa.app')
+  })
+})
+
+describe('drawAimMarker', () => {
+  it('sizes the canvas to the photo and draws the marker square on its centre', () => {
+    const context = { clearRect: vi.fn(), drawImage: vi.fn() }
+    const canvas = { width: 300, height: 150, getContext: vi.fn(() => context) } as unknown as HTMLCanvasElement
+    const marker = {} as CanvasImageSource
+    drawAimMarker(canvas, 1000, 800, marker)
+    expect([canvas.width, canvas.height]).toEqual([1000, 800])
+    expect(context.drawImage).toHaveBeenCalledWith(marker, 420, 320, 160, 160)
   })
 })

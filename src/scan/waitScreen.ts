@@ -39,3 +39,23 @@ export function reportMailLink(supportEmail: string, userPseudoId: string | null
   const body = `Correlation Id: ${userPseudoId}.\r\nPlease keep this id so we can understand what went wrong.\r\n`
   return `mailto:${supportEmail}?subject=${encodeURIComponent(REPORT_SUBJECT)}&body=${encodeURIComponent(body)}`
 }
+
+/** Sizes the overlay to the photo's own pixels and draws the marker on its centre. */
+export function drawAimMarker(canvas: HTMLCanvasElement, width: number, height: number, marker: CanvasImageSource): void {
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) return
+  const { x, y, side } = markerRect(width, height)
+  context.clearRect(0, 0, width, height)
+  context.drawImage(marker, x, y, side, side)
+}
+
+/** Resolves once the picture has loaded; rejects when it cannot be. */
+export function pictureLoaded(picture: HTMLImageElement): Promise<HTMLImageElement> {
+  if (picture.complete && picture.naturalWidth > 0) return Promise.resolve(picture)
+  return new Promise((resolve, reject) => {
+    picture.addEventListener('load', () => resolve(picture), { once: true })
+    picture.addEventListener('error', () => reject(new Error(`Picture did not load: ${picture.src.slice(0, 60)}`)), { once: true })
+  })
+}
