@@ -48,6 +48,8 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    // A body with fields its schema does not know is refused, not quietly trimmed.
+    ajv: { customOptions: { removeAdditional: false } },
   })
 
   const db = openDatabase(settings.dataDir)

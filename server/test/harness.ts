@@ -13,10 +13,18 @@ export interface TestService {
   close(): Promise<void>
 }
 
-export async function startTestService(changes: Partial<ServerSettings> = {}, options: AppOptions = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-server-'))
+export interface TestOptions extends AppOptions {
+  /** Reuse a data folder, as a restart would. */
+  dataDir?: string
+  /** Adds routes before the service starts. */
+  extend?: (app: FastifyInstance) => void
+}
+
+export async function startTestService(changes: Partial<ServerSettings> = {}, options: TestOptions = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-server-'))
   const settings = testSettings(dataDir, { webRoot: path.join(dataDir, 'no-web-root'), ...changes })
   const app = buildApp(settings, options)
+  options.extend?.(app)
   await app.ready()
   return {
     app,
@@ -36,4 +44,30 @@ export async function listen(service: TestService): Promise<string> {
   if (!address || typeof address !== 'object') throw new Error('not listening')
   service.settings.publicUrl = `http://127.0.0.1:${address.port}`
   return service.settings.publicUrl
+}
+
+export interface Session {
+  user: { uid: string; isAnonymous: boolean; email: string | null; providerIds: string[] }
+  idToken: string
+  refreshToken: string
+  expiresIn: number
+  isNewUser: boolean
+}
+
+export function bearer(token: string) {
+  return { authorization: `Bearer ${token}` }
+}
+
+export async function post(app: FastifyInstance, url: string, payload?: object, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url, payload, headers })
+}
+
+export async function anonymous(app: FastifyInstance): Promise<Session> {
+  return (await post(app, '/auth/anonymous')).json()
+}
+
+export async function signUp(app: FastifyInstance, email: string, password: string): Promise<Session> {
+  const response = await post(app, '/auth/signup', { email, password })
+  if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`)
+  return response.json()
 }

@@ -1,0 +1,157 @@
+// /v1/photos: upload and recognition of photos, and the caller's scans.
+import multipart from '@fastify/multipart'
+import type { FastifyPluginAsync } from 'fastify'
+import type { PagedEnvelope, ScanEdits, ScanRecord } from '../../../../src/api/records'
+import { HttpError } from '../../../plugins/errors'
+import { RecognitionPool } from '../../../recognition/pool'
+import { loadRecognitionSettings } from '../../../recognition/settings'
+import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
+import { MediaStore } from '../../../scans/media'
+import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { RecognitionJobs } from '../../../scans/recognitionJobs'
+import { ScanRepository } from '../../../scans/repository'
+import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
+import { scanPath, toScanRecord } from '../../../scans/wire'
+
+const editSchema = {
+  type: 'object',
+  required: ['strain_name', 'thc', 'indica_sativa', 'rating'],
+  additionalProperties: false,
+  properties: {
+    strain_name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+    thc: { type: 'number', minimum: 0, maximum: 100 },
+    indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
+    rating: { type: 'number', minimum: 0, maximum: 5 },
+  },
+} as const
+
+const listQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { shared: { type: 'boolean', default: false }, ...pageQuerySchema },
+} as const
+
+const photos: FastifyPluginAsync = async (app) => {
+  const scans = new ScanRepository(app.db)
+  const media = new MediaStore(app.settings.dataDir)
+  const recognition = loadRecognitionSettings()
+  const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
+  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
+  const publicUrl = app.settings.publicUrl
+
+  app.addHook('onReady', async () => jobs.resumePending())
+  app.addHook('onClose', async () => jobs.close())
+  acceptEmptyJsonBodies(app)
+  await app.register(multipart, { limits: multipartLimits })
+
+  app.post('/', { preHandler: app.authenticate }, async (request, reply) => {
+    const user = caller(request)
+    const correlationId = correlationIdOf(request)
+    const answer = (id: string) => reply.status(202).header('location', scanPath(id)).send({ id: scanPath(id), location: scanPath(id) })
+    // A re-sent upload answers the first one's result without reading the photo again.
+    const earlier = correlationId ? scans.findByCorrelation(user.id, correlationId) : null
+    if (earlier) return answer(earlier.id)
+
+    const photo = await readPhotoUpload(request)
+    const id = scans.newId()
+    await media.write(id, 'photo', photo.stripped)
+    const row = scans.insert(id, {
+      userId: user.id,
+      correlationId,
+      orientation: photo.info.orientation,
+      source: photo.metadata.source,
+      mobileData: photo.metadata.mobile_data,
+    })
+    if (!row) {
+      // The same upload arrived twice at once; the first insert won.
+      await media.remove(id)
+      return answer(scans.findByCorrelation(user.id, correlationId!)!.id)
+    }
+    jobs.add(id)
+    return answer(id)
+  })
+
+  app.get<{ Querystring: { shared: boolean; limit: number; cursor?: string } }>(
+    '/',
+    { preHandler: app.authenticate, schema: { querystring: listQuery } },
+    async (request): Promise<PagedEnvelope<ScanRecord>> => {
+      const user = caller(request)
+      const { shared, limit, cursor } = request.query
+      const page = scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+      return {
+        data: page.rows.map((row) => toScanRecord(row, publicUrl)),
+        links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, page.next) : null },
+      }
+    },
+  )
+
+  app.get<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
+    const row = scans.findOwned(request.params.id, caller(request).id)
+    if (!row) throw scanNotFound()
+    switch (row.status) {
+      case 'pending':
+        return reply.status(202).send({ status: 'processing' })
+      case 'notdetected':
+        return reply.status(422).send({ message: 'No bud was recognised in the photo.', reason: row.reason ?? '' })
+      case 'failed':
+        return reply.status(500).send({ message: 'Recognition of the photo failed.' })
+      default:
+        return toScanRecord(row, publicUrl)
+    }
+  })
+
+  app.put<{ Params: IdParams; Body: ScanEdits }>(
+    '/:id',
+    { preHandler: app.authenticate, schema: { params: scanIdParams, body: editSchema } },
+    async (request) => {
+      const user = caller(request)
+      const row = scans.findOwned(request.params.id, user.id)
+      if (!row) throw scanNotFound()
+      if (row.status !== 'detected') throw new HttpError(409, 'Only a recognised scan can be edited.', 'scan-not-detected')
+      return toScanRecord(scans.updateEdits(row.id, user.id, request.body)!, publicUrl)
+    },
+  )
+
+  app.delete<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
+    if (!scans.deleteOwned(request.params.id, caller(request).id)) throw scanNotFound()
+    await media.remove(request.params.id)
+    return reply.status(204).send()
+  })
+
+  for (const action of ['share', 'unshare'] as const) {
+    app.post<{ Params: IdParams }>(
+      `/:id/${action}`,
+      { preHandler: app.authenticate, schema: { params: scanIdParams } },
+      async (request, reply) => {
+        const user = action === 'share' ? requireSignedIn(request, 'Sign in to publish a scan.') : caller(request)
+        const row = scans.findOwned(request.params.id, user.id)
+        if (!row) throw scanNotFound()
+        if (!scans.setShared(row.id, user.id, action === 'share')) {
+          throw new HttpError(409, 'Only a recognised scan can be published.', 'scan-not-shareable')
+        }
+        return reply.status(204).send()
+      },
+    )
+  }
+
+  app.post<{ Params: IdParams & { token: string } }>(
+    '/:id/merge/:token',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'token'],
+          properties: { id: scanIdParams.properties.id, token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
+      if (scans.merge(request.params.id, request.params.token, user.id) === 'refused') throw scanNotFound()
+      return reply.status(204).send()
+    },
+  )
+}
+
+export default photos

@@ -1,0 +1,74 @@
+// Recognition of accepted photos as jobs beside the requests. A scan stays
+// 'pending' in the database until its job has stored an outcome, so a job cut
+// short by a stop is simply run again at the next start.
+import type { FastifyBaseLogger } from 'fastify'
+import { JobQueue } from '../recognition/queue'
+import { RecognizerClosedError, type Recognizer } from '../recognition/pool'
+import { STRAIN_PROFILES } from '../recognition/profiles'
+import type { MediaStore } from './media'
+import type { ScanRepository } from './repository'
+
+export class RecognitionJobs {
+  private readonly queue: JobQueue
+
+  constructor(
+    private readonly scans: ScanRepository,
+    private readonly media: MediaStore,
+    private readonly recognizer: Recognizer | null,
+    concurrency: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.queue = new JobQueue(Math.max(1, concurrency), (id) => this.run(id))
+    if (!recognizer) this.queue.pause()
+  }
+
+  add(scanId: string): void {
+    this.queue.add(scanId)
+  }
+
+  /** Queues every scan still pending, oldest first: those accepted before the last stop. */
+  resumePending(): void {
+    for (const id of this.scans.pendingIds()) this.queue.add(id)
+  }
+
+  idle(): Promise<void> {
+    return this.queue.idle()
+  }
+
+  async close(): Promise<void> {
+    this.queue.close()
+    await this.recognizer?.close()
+  }
+
+  private async run(scanId: string): Promise<void> {
+    const scan = this.scans.find(scanId)
+    if (!scan || scan.status !== 'pending' || !this.recognizer) return
+    let outcome
+    try {
+      outcome = await this.recognizer.recognize(this.media.path(scanId, 'photo'), scan.orientation)
+    } catch (error) {
+      // Stopping leaves the scan pending for the next start.
+      if (error instanceof RecognizerClosedError) return
+      this.log.error({ err: error, scanId }, 'recognition failed')
+      this.scans.setNotDetected(scanId, 'failed', null)
+      return
+    }
+    if (!outcome.detected) {
+      if (this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.media.remove(scanId)
+      return
+    }
+    await this.media.write(scanId, 'crop', outcome.centreCrop)
+    await this.media.write(scanId, 'feed', outcome.feedImage.bytes)
+    const top = Object.entries(outcome.types).sort((a, b) => b[1] - a[1] || Number(a[0]) - Number(b[0]))[0]
+    const stored = this.scans.setDetected(scanId, {
+      types: outcome.types,
+      thc: outcome.thc,
+      indica_sativa: outcome.indica_sativa,
+      strainName: STRAIN_PROFILES[Number(top[0])].name,
+      width: outcome.feedImage.width,
+      height: outcome.feedImage.height,
+    })
+    // The scan was deleted while it was being recognised.
+    if (!stored) await this.media.remove(scanId)
+  }
+}

@@ -1,0 +1,101 @@
+// Reading and checking a photo upload before anything of it is kept.
+import type { MultipartFile } from '@fastify/multipart'
+import type { FastifyRequest } from 'fastify'
+import type { PhotoMetadata } from '../../src/api/records'
+import { HttpError } from '../plugins/errors'
+import { inspectJpeg, JpegFormatError, stripMetadata, type JpegInfo } from '../recognition/jpegFile'
+import { MAX_MEGAPIXELS } from '../recognition/image'
+
+export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
+export const MAX_METADATA_BYTES = 16 * 1024
+
+export const multipartLimits = {
+  fileSize: MAX_UPLOAD_BYTES,
+  fieldSize: MAX_METADATA_BYTES,
+  files: 1,
+  fields: 1,
+  parts: 2,
+  headerPairs: 50,
+}
+
+const MOBILE_FIELDS = ['platform', 'platform_version', 'platform_model', 'platform_manufacturer', 'app_version'] as const
+const MAX_TEXT = 200
+
+const bad = (message: string) => new HttpError(400, message, 'invalid-upload')
+
+export function parseMetadata(text: string): PhotoMetadata {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw bad('metadata is not valid JSON.')
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad('metadata must be a JSON object.')
+  const { mobile_data: mobile, source } = value as Record<string, unknown>
+  if (typeof source !== 'string' || source.length === 0 || source.length > MAX_TEXT) {
+    throw bad(`metadata.source must be a text of 1 to ${MAX_TEXT} characters.`)
+  }
+  if (!mobile || typeof mobile !== 'object' || Array.isArray(mobile)) throw bad('metadata.mobile_data must be an object.')
+  const record = mobile as Record<string, unknown>
+  for (const field of MOBILE_FIELDS) {
+    const v = record[field]
+    if (typeof v !== 'string' || v.length > MAX_TEXT) {
+      throw bad(`metadata.mobile_data.${field} must be a text of at most ${MAX_TEXT} characters.`)
+    }
+  }
+  const mobile_data = Object.fromEntries(MOBILE_FIELDS.map((f) => [f, record[f]])) as unknown as PhotoMetadata['mobile_data']
+  return { mobile_data, source }
+}
+
+export interface CheckedPhoto {
+  metadata: PhotoMetadata
+  info: JpegInfo
+  /** The JPEG without its metadata segments: what is stored. */
+  stripped: Buffer
+}
+
+/** Reads `metadata` and `image` in either order; answers 4xx for anything else. */
+export async function readPhotoUpload(request: FastifyRequest): Promise<CheckedPhoto> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as multipart form data.', 'not-multipart')
+  let metadataText: string | null = null
+  let image: Buffer | null = null
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'image') {
+        await (part as MultipartFile).toBuffer().catch(() => undefined)
+        throw bad(`Unexpected file field "${part.fieldname}".`)
+      }
+      image = await part.toBuffer()
+    } else if (part.fieldname === 'metadata') {
+      if (part.valueTruncated) throw new HttpError(413, 'metadata is too long.', 'metadata-too-long')
+      metadataText = String(part.value)
+    } else {
+      throw bad(`Unexpected field "${part.fieldname}".`)
+    }
+  }
+  if (metadataText === null) throw bad('The metadata field is missing.')
+  if (!image) throw bad('The image field is missing.')
+  const metadata = parseMetadata(metadataText)
+  let info: JpegInfo
+  let stripped: Buffer
+  try {
+    info = inspectJpeg(image)
+    stripped = stripMetadata(image)
+  } catch (error) {
+    if (error instanceof JpegFormatError) throw bad(`The image is not a valid JPEG file: ${error.message}.`)
+    throw error
+  }
+  if (info.width * info.height > MAX_MEGAPIXELS * 1_000_000) {
+    throw new HttpError(413, `The image has more than ${MAX_MEGAPIXELS} megapixels.`, 'too-many-pixels')
+  }
+  return { metadata, info, stripped }
+}
+
+/** The upload's correlation id, the key that makes a re-sent upload answer the first one's result. */
+export function correlationIdOf(request: FastifyRequest): string | null {
+  const header = request.headers['x-correlation-id']
+  if (header === undefined) return null
+  const value = Array.isArray(header) ? header[0] : header
+  if (!/^[A-Za-z0-9_.:-]{1,128}$/.test(value)) throw bad('X-CORRELATION-ID is not a valid id.')
+  return value
+}

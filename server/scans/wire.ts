@@ -1,0 +1,48 @@
+// Scans as the app reads them. Picture addresses are absolute, because the app
+// loads them straight into image elements, which send no token: the address
+// itself carries an unguessable media token instead.
+import { SCAN_PATH_PREFIX, type FeedPostRecord, type ScanRecord } from '../../src/api/records'
+import type { FeedRow, ScanRow } from './repository'
+
+export const FEED_PATH_PREFIX = '/v1/feed/'
+
+export function scanPath(id: string): string {
+  return SCAN_PATH_PREFIX + id
+}
+
+export function mediaUrl(publicUrl: string, row: ScanRow, file: 'crop.jpg' | 'photo.jpg'): string {
+  return `${publicUrl}/v1/media/${row.media_token}/${file}`
+}
+
+export function toScanRecord(row: ScanRow, publicUrl: string): ScanRecord {
+  return {
+    id: scanPath(row.id),
+    types: JSON.parse(row.types ?? '{}') as Record<string, number>,
+    thc: row.thc ?? 0,
+    indica_sativa: row.indica_sativa ?? 0,
+    strain_name: row.strain_name ?? '',
+    rating: row.rating,
+    shared: row.shared === 1,
+    shareable: row.status === 'detected',
+    center_crop_url: mediaUrl(publicUrl, row, 'crop.jpg'),
+    merge_url: `${scanPath(row.id)}/merge/${row.merge_token}`,
+    created_at: row.created_at,
+    edited_at: row.edited_at,
+    likes: row.likes_total,
+  }
+}
+
+export function toFeedPost(row: FeedRow, publicUrl: string): FeedPostRecord {
+  return {
+    id: FEED_PATH_PREFIX + row.id,
+    strain_name: row.strain_name ?? '',
+    likesTotal: row.likes_total,
+    likedByUser: row.liked_by_user === 1,
+    image: { url: mediaUrl(publicUrl, row, 'photo.jpg'), width: row.image_width ?? 0, height: row.image_height ?? 0 },
+    thc: row.thc ?? undefined,
+    indica_sativa: row.indica_sativa ?? undefined,
+    types: JSON.parse(row.types ?? '{}') as Record<string, number>,
+    published_at: row.published_at ?? row.created_at,
+    location: row.location,
+  }
+}
