@@ -3,7 +3,7 @@
 // capture gives; the library is a file chooser for images. Either way the
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
 import { CameraError, type CameraService, type PictureOptions } from '../camera'
-import type { BrowserCameraPreview } from './cameraPreview'
+import { BrowserCameraPreview } from './cameraPreview'
 
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
@@ -105,4 +105,10 @@ export class BrowserCamera implements CameraService {
       input.click()
     })
   }
+}
+
+/** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
+export function createBrowserCameraServices(): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
+  const cameraPreview = new BrowserCameraPreview()
+  return { camera: new BrowserCamera(cameraPreview), cameraPreview }
 }
