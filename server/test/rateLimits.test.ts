@@ -1,0 +1,43 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signUp, startTestService, type TestService } from './harness'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService({ rateLimit: { perAddress: 8, perAccount: 3, windowMs: 60_000 } })
+})
+afterAll(() => service.close())
+
+const attempt = (email: string, password: string, remoteAddress: string) =>
+  service.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress, payload: { credential: { kind: 'password', email, password } } })
+
+describe('a flood of sign-in attempts', () => {
+  it('is cut off per address with 429 while other addresses go on', async () => {
+    await signUp(service.app, 'flood@example.com', 'secret1')
+    const statuses: number[] = []
+    for (let i = 0; i < 10; i++) statuses.push((await attempt(`nobody${i}@example.com`, 'guess', '10.0.0.1')).statusCode)
+    expect(statuses.slice(0, 8)).toEqual(Array(8).fill(400))
+    expect(statuses.slice(8)).toEqual([429, 429])
+    const limited = await attempt('flood@example.com', 'secret1', '10.0.0.1')
+    expect(limited.statusCode).toBe(429)
+    expect(limited.json().message).toMatch(/^Too many requests; try again in/)
+    expect((await attempt('flood@example.com', 'secret1', '10.0.0.2')).statusCode).toBe(200)
+  })
+
+  it('is cut off per account after repeated wrong passwords, from any address', async () => {
+    await signUp(service.app, 'target@example.com', 'secret1')
+    for (let i = 0; i < 3; i++) expect((await attempt('target@example.com', `guess${i}`, `10.1.0.${i}`)).statusCode).toBe(400)
+    const blocked = await attempt('Target@example.com', 'secret1', '10.1.1.1')
+    expect(blocked.statusCode).toBe(429)
+    expect(blocked.json().message).toBe('Too many sign-in attempts for this account; try again later.')
+  })
+
+  it('limits sign-ups per address being signed up', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const response = await service.app.inject({ method: 'POST', url: '/auth/signup', remoteAddress: `10.2.0.${i}`, payload: { email: 'busy@example.com', password: 'secret1' } })
+      statuses.push(response.statusCode)
+    }
+    expect(statuses).toEqual([200, 400, 400, 429])
+  })
+})

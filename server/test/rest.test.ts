@@ -1,0 +1,91 @@
+// @vitest-environment node
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { migrate } from '../db'
+import { anonymous, bearer, signUp, startTestService, type TestService } from './harness'
+
+let service: TestService
+beforeAll(async () => {
+  service = await startTestService({}, {
+    extend(app) {
+      app.get('/v1/whoami', { preHandler: app.authenticate }, async (request) => request.user)
+      app.get('/v1/crash', async () => {
+        throw new Error('secret detail of the database')
+      })
+    },
+  })
+})
+afterAll(() => service.close())
+
+describe('authenticated REST routes', () => {
+  it('give the route the caller’s account', async () => {
+    const session = await signUp(service.app, 'rest@example.com', 'secret1')
+    const response = await service.app.inject({ url: '/v1/whoami', headers: bearer(session.idToken) })
+    expect(response.json()).toEqual({ id: session.user.uid, anonymous: false, provider: 'password', email: 'rest@example.com' })
+  })
+
+  it('answer a deleted account’s token with 403 "Account has been deleted."', async () => {
+    const session = await anonymous(service.app)
+    await service.app.inject({ method: 'DELETE', url: '/auth/user', headers: bearer(session.idToken) })
+    const response = await service.app.inject({ url: '/v1/whoami', headers: bearer(session.idToken) })
+    expect(response.statusCode).toBe(403)
+    expect(response.json()).toEqual({ message: 'Account has been deleted.', code: 'user-deleted' })
+  })
+
+  it('answer 401 without a token and hide internals on 500', async () => {
+    expect((await service.app.inject({ url: '/v1/whoami' })).statusCode).toBe(401)
+    const crash = await service.app.inject({ url: '/v1/crash' })
+    expect(crash.statusCode).toBe(500)
+    expect(crash.json()).toEqual({ message: 'Internal server error' })
+  })
+})
+
+describe('database', () => {
+  it('runs in WAL mode with every migration recorded', () => {
+    expect(service.app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    const names = service.app.db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()
+    expect(names).toEqual(expect.arrayContaining(['001_accounts.sql', '002_analytics.sql']))
+  })
+
+  it('applies new migrations in number order, once, and refuses two with one number', () => {
+    const dir = fs.mkdtempSync(path.join(service.dataDir, 'migrations-'))
+    const db = new Database(':memory:')
+    try {
+      fs.writeFileSync(path.join(dir, '10_b.sql'), 'INSERT INTO t VALUES (10);')
+      fs.writeFileSync(path.join(dir, '2_a.sql'), 'CREATE TABLE t (n INTEGER);')
+      expect(migrate(db, dir)).toEqual(['2_a.sql', '10_b.sql'])
+      expect(migrate(db, dir)).toEqual([])
+      fs.writeFileSync(path.join(dir, '11_bad.sql'), 'INSERT INTO t VALUES (11); INSERT INTO missing VALUES (1);')
+      expect(() => migrate(db, dir)).toThrow(/missing/)
+      // A failing migration leaves nothing of itself behind.
+      expect(db.prepare('SELECT n FROM t ORDER BY n').pluck().all()).toEqual([10])
+      fs.rmSync(path.join(dir, '11_bad.sql'))
+      fs.writeFileSync(path.join(dir, '010_c.sql'), 'SELECT 1;')
+      expect(() => migrate(db, dir)).toThrow('Two migrations share the number 10')
+    } finally {
+      db.close()
+    }
+  })
+})
+
+describe('web app', () => {
+  it('redirects the root to /www/ and serves the built app there', async () => {
+    const webRoot = path.join(service.dataDir, 'www')
+    fs.mkdirSync(webRoot)
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Folixa</title>')
+    const served = await startTestService({ webRoot })
+    try {
+      const root = await served.app.inject({ url: '/' })
+      expect(root.statusCode).toBe(302)
+      expect(root.headers.location).toBe('/www/')
+      const page = await served.app.inject({ url: '/www/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>Folixa</title>')
+      expect((await served.app.inject({ url: '/www/missing.js' })).statusCode).toBe(404)
+    } finally {
+      await served.close()
+    }
+  })
+})
