@@ -1,5 +1,71 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+// The route table and the router. Each screen is one row: tab screens sit in
+// the tabbed frame `home`, page screens in the page frame `Page`; a
+// navigation's title is the title of the row it lands on.
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import Home from './frames/Home.vue'
+import Page from './frames/Page.vue'
+import Onboarding from '../onboarding/Onboarding.vue'
+import About from '../info/About.vue'
+import HowTo from '../info/HowTo.vue'
+import CameraAim from '../scan/CameraAim.vue'
+import PreLoad from '../scan/PreLoad.vue'
+import { createNavigationGuard, type GuardDeps } from './guard'
+import { appStore } from './context'
+import { platform } from '../platform'
+import { trackEvent, toEventSlug } from '../services/analytics'
+import { RemoteConfig } from '../services/remoteConfig'
+import { userCheck } from '../accounts/session'
+import { consentRegionPromise } from '../services/consent'
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: [] })
+interface ScreenRow {
+  /** Path below the frame's own path. */
+  path: string
+  screen: RouteComponent
+  title: string
+}
+
+const tabScreens: ScreenRow[] = [{ path: '', screen: CameraAim, title: 'scan-camera' }]
+
+const pageScreens: ScreenRow[] = [
+  { path: 'preload', screen: PreLoad, title: 'preload' },
+  { path: 'about', screen: About, title: 'about' },
+  { path: 'how_to', screen: HowTo, title: 'how-to' },
+]
+
+const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: Home, children: tabScreens.map(child) },
+  { path: '/page/', component: Page, children: pageScreens.map(child) },
+  // The root shows the default view; the flow holds no `page` view, so it is shown once.
+  { path: '/onboarding', name: 'Onboarding', components: { default: Onboarding, page: Onboarding }, meta: { title: 'user-onboarding' } },
+  { path: '/:unknown(.*)*', redirect: '/' },
+]
+
+export interface AppRouterOptions {
+  history?: RouterHistory
+  guard?: Partial<GuardDeps>
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes })
+  const guard = createNavigationGuard({
+    userCheck,
+    consentDecision: () => consentRegionPromise,
+    remoteConfigOnline: () => RemoteConfig.online(),
+    get store() {
+      return appStore()
+    },
+    get storage() {
+      return platform().storage
+    },
+    get alerts() {
+      return platform().alerts
+    },
+    trackEvent,
+    toEventSlug,
+    ...options.guard,
+  })
+  router.beforeEach((to, from) => guard(to, from))
+  return router
 }

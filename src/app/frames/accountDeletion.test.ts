@@ -36,7 +36,7 @@ describe('account deletion', () => {
     })
     alerts.answer('secret')
     await settle()
-    expect(deps.deleteOnBackend).toHaveBeenCalledWith({ provider: 'email' })
+    expect(deps.deleteOnBackend).toHaveBeenCalledWith('email', undefined)
     expect(deps.deleteCurrentUser).toHaveBeenCalledOnce()
     expect(alerts.shown[1]).toEqual({ kind: 'alert', options: { icon: 'success', title: 'Your account has been deleted!' } })
     expect(deps.finish).not.toHaveBeenCalled()
@@ -54,7 +54,7 @@ describe('account deletion', () => {
     await settle()
     alerts.answer()
     await done
-    expect(deps.deleteOnBackend).toHaveBeenCalledWith({ provider: 'apple', authorizationCode: 'code-123' })
+    expect(deps.deleteOnBackend).toHaveBeenCalledWith('apple', 'code-123')
   })
 
   it.each([

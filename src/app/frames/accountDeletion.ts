@@ -3,14 +3,10 @@
 // earlier step did is undone.
 import type { AlertService } from '../../platform/alerts'
 
-export interface DeletionRequest {
-  provider: string
-  authorizationCode?: string
-}
-
 export interface DeletionDeps {
   reauthenticate(askPassword: () => Promise<string>, receiver: (code: string | undefined) => void): Promise<string>
-  deleteOnBackend(request: DeletionRequest): Promise<unknown>
+  /** The code is undefined for providers that yield none (e-mail, Facebook). */
+  deleteOnBackend(provider: string, authorizationCode: string | undefined): Promise<unknown>
   deleteCurrentUser(): Promise<void>
   alerts: AlertService
   isCancel(error: unknown): boolean
@@ -32,9 +28,7 @@ export async function deleteAccountFlow(deps: DeletionDeps): Promise<void> {
     const provider = await deps.reauthenticate(askPassword, (code) => {
       authorizationCode = code
     })
-    const request: DeletionRequest = { provider }
-    if (authorizationCode !== undefined) request.authorizationCode = authorizationCode
-    await deps.deleteOnBackend(request)
+    await deps.deleteOnBackend(provider, authorizationCode)
     await deps.deleteCurrentUser()
     await deps.alerts.alert({ icon: 'success', title: 'Your account has been deleted!' })
   } catch (error) {

@@ -1,0 +1,16 @@
+// While the tabbed frame is shown there is no head bar and only the tab
+// wrapper's screen area scrolls, not the document body.
+import { onBeforeUnmount, onMounted } from 'vue'
+import { appStore } from '../context'
+
+export function useTabFrame(): void {
+  const state = appStore().state
+  onMounted(() => {
+    state.menuHeadHide = true
+    document.body.style.overflow = 'hidden'
+  })
+  onBeforeUnmount(() => {
+    state.menuHeadHide = false
+    document.body.style.overflow = 'auto'
+  })
+}

@@ -1,0 +1,87 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from './router'
+import { bindStore } from './context'
+import { createAppStore } from './store'
+import { usePlatform } from '../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { AuthUser } from '../platform/auth'
+
+const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
+
+let p: MemoryPlatform
+
+function router(user: AuthUser | null = account) {
+  return createAppRouter({
+    history: createMemoryHistory(),
+    guard: { userCheck: async () => user, consentDecision: () => Promise.resolve(), remoteConfigOnline: () => Promise.resolve() },
+  })
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  p = createMemoryPlatform()
+  usePlatform(p)
+  p.shell.fireReady()
+  p.storage.setItem('show_onboarding', 'false')
+  bindStore(createAppStore())
+})
+
+describe('route table', () => {
+  it.each([
+    ['/', 'scan-camera', ['default', 'page']],
+    ['/page/preload', 'preload', ['default', 'page']],
+    ['/page/about', 'about', ['default', 'page']],
+    ['/page/how_to', 'how-to', ['default', 'page']],
+    ['/onboarding', 'user-onboarding', ['default', 'page']],
+  ])('%s is titled "%s" and fills both views', async (path, title, views) => {
+    const r = router()
+    await r.push(path)
+    const route = r.currentRoute.value
+    expect(route.path).toBe(path)
+    expect(route.meta.title).toBe(title)
+    // the frame fills the root's default view, the screen the frame's page view
+    expect(route.matched.flatMap((record) => Object.keys(record.components ?? {}))).toEqual(expect.arrayContaining(views))
+  })
+
+  it('names the onboarding route', () => {
+    expect(router().resolve('/onboarding').name).toBe('Onboarding')
+  })
+
+  it('sends an unknown address to the camera screen', async () => {
+    const r = router()
+    await r.push('/nowhere/at/all')
+    expect(r.currentRoute.value.path).toBe('/')
+  })
+})
+
+describe('guard in the router', () => {
+  it('redirects a first launch to onboarding and logs the redirected navigation from the start state', async () => {
+    p.storage.removeItem('show_onboarding')
+    const r = router(null)
+    await r.push('/')
+    expect(r.currentRoute.value.path).toBe('/onboarding')
+    expect(p.analytics.events.map((e) => e.name)).toEqual([
+      'age_verify_select_start',
+      'onboarding',
+      'navigation_useronboarding',
+      'navigation_undefined_to_useronboarding',
+    ])
+    expect(p.analytics.events[2].params).toEqual({ from: 'undefined', fromPath: '/', toPath: '/onboarding' })
+  })
+
+  it('logs the first navigation of a returning user from "undefined"', async () => {
+    const r = router()
+    await r.push('/')
+    expect(p.analytics.events).toEqual([
+      { name: 'navigation_scancamera', params: { from: 'undefined', fromPath: '/', toPath: '/' } },
+      { name: 'navigation_undefined_to_scancamera', params: { fromPath: '/', toPath: '/' } },
+    ])
+  })
+
+  it('ignores the query in the logged paths', async () => {
+    const r = router()
+    await r.push('/page/about?from=menu')
+    expect(p.analytics.events[0].params).toMatchObject({ toPath: '/page/about' })
+  })
+})
