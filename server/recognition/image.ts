@@ -129,6 +129,14 @@ export function fitShortSide(picture: Picture, side: number): Picture {
   return resize(picture, Math.max(1, Math.round(picture.width * k)), Math.max(1, Math.round(picture.height * k)))
 }
 
+/** Downscales so that the longer side is at most `side` pixels, keeping the aspect ratio. */
+export function fitLongSide(picture: Picture, side: number): Picture {
+  const long = Math.max(picture.width, picture.height)
+  if (long <= side) return picture
+  const k = side / long
+  return resize(picture, Math.max(1, Math.round(picture.width * k)), Math.max(1, Math.round(picture.height * k)))
+}
+
 /** Rec. 601 luma, 0 to 255, one value per pixel. */
 export function luminance(picture: Picture): Float32Array {
   const n = picture.width * picture.height

@@ -1,7 +1,7 @@
 // One recognition from the stored photo to its outcome: decode, orientation,
 // quality gate, classification, chemistry estimate and the centre crop.
 import type { StrainClassifier } from './classifier'
-import { applyOrientation, centreSquare, decodeJpeg, encodeJpeg, fitShortSide, luminance, PictureDecodeError } from './image'
+import { applyOrientation, centreSquare, decodeJpeg, encodeJpeg, fitLongSide, fitShortSide, luminance, PictureDecodeError } from './image'
 import { estimateChemistry, toPercentages } from './profiles'
 import { measureQuality, qualityReason } from './quality'
 import { analysisRegion } from './region'
@@ -10,6 +10,8 @@ import { analysisRegion } from './region'
 export const CROP_FRACTION = 0.5
 /** Largest side of the stored centre crop, in pixels. */
 export const CROP_SIDE = 480
+/** Largest side of the picture shown in the feed, in pixels. */
+export const FEED_SIDE = 1280
 
 export type RecognitionOutcome =
   | {
@@ -17,12 +19,9 @@ export type RecognitionOutcome =
       types: Record<string, number>
       thc: number
       indica_sativa: number
-      /** Size of the upright photo. */
-      width: number
-      height: number
-      centreCrop: Buffer
-      /** The photo re-encoded upright, when its EXIF orientation turned it. */
-      uprightPhoto?: Buffer
+      centreCrop: Uint8Array
+      /** The photo upright and at most FEED_SIDE pixels long, for the feed. */
+      feedImage: { bytes: Uint8Array; width: number; height: number }
     }
   | { detected: false; reason: string }
 
@@ -43,13 +42,12 @@ export function recognizePhoto(bytes: Uint8Array, orientation: number, classifie
   if (reason) return { detected: false, reason }
   const types = toPercentages(classifier.classify(region))
   const crop = fitShortSide(centreSquare(picture, CROP_FRACTION), CROP_SIDE)
+  const feed = fitLongSide(picture, FEED_SIDE)
   return {
     detected: true,
     types,
     ...estimateChemistry(types),
-    width: picture.width,
-    height: picture.height,
     centreCrop: encodeJpeg(crop, 85),
-    uprightPhoto: orientation > 1 ? encodeJpeg(picture, 90) : undefined,
+    feedImage: { bytes: encodeJpeg(feed, 85), width: feed.width, height: feed.height },
   }
 }

@@ -1,0 +1,105 @@
+// A fixed number of recognition threads and a waiting line in front of them:
+// at most `size` photos are recognised at a time, the rest wait their turn.
+import { Worker } from 'node:worker_threads'
+import type { RecognitionOutcome } from './recognize'
+
+export interface WorkerTask {
+  taskId: number
+  photoPath: string
+  orientation: number
+}
+
+export type WorkerReply = { taskId: number; outcome: RecognitionOutcome } | { taskId: number; error: string }
+
+export interface Recognizer {
+  recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome>
+  close(): Promise<void>
+}
+
+export class RecognizerClosedError extends Error {
+  constructor() {
+    super('Recognition has stopped')
+  }
+}
+
+interface Pending {
+  task: WorkerTask
+  resolve: (outcome: RecognitionOutcome) => void
+  reject: (error: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  current: Pending | null
+}
+
+export class RecognitionPool implements Recognizer {
+  private readonly slots: Slot[] = []
+  private readonly waiting: Pending[] = []
+  private nextTaskId = 1
+  private closed = false
+
+  constructor(
+    private readonly size: number,
+    private readonly photoFolder: string,
+  ) {
+    if (size < 1) throw new Error('A recognition pool needs at least one thread')
+  }
+
+  recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome> {
+    if (this.closed) return Promise.reject(new RecognizerClosedError())
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ task: { taskId: this.nextTaskId++, photoPath, orientation }, resolve, reject })
+      this.dispatch()
+    })
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    for (const pending of this.waiting.splice(0)) pending.reject(new RecognizerClosedError())
+    await Promise.all(
+      this.slots.splice(0).map(async (slot) => {
+        slot.current?.reject(new RecognizerClosedError())
+        slot.current = null
+        await slot.worker.terminate()
+      }),
+    )
+  }
+
+  private dispatch(): void {
+    while (this.waiting.length > 0) {
+      let slot = this.slots.find((s) => s.current === null)
+      if (!slot && this.slots.length < this.size) slot = this.spawn()
+      if (!slot) return
+      const pending = this.waiting.shift()!
+      slot.current = pending
+      slot.worker.postMessage(pending.task)
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { photoFolder: this.photoFolder } })
+    const slot: Slot = { worker, current: null }
+    worker.on('message', (reply: WorkerReply) => {
+      const pending = slot.current
+      if (!pending || pending.task.taskId !== reply.taskId) return
+      slot.current = null
+      if ('error' in reply) pending.reject(new Error(reply.error))
+      else pending.resolve(reply.outcome)
+      this.dispatch()
+    })
+    // A thread that dies takes only its own task with it; the next task gets a new thread.
+    const lose = (error: Error) => {
+      const index = this.slots.indexOf(slot)
+      if (index < 0) return
+      this.slots.splice(index, 1)
+      slot.current?.reject(error)
+      slot.current = null
+      if (!this.closed) this.dispatch()
+    }
+    worker.on('error', lose)
+    worker.on('exit', (code) => lose(new Error(`Recognition thread stopped with code ${code}`)))
+    this.slots.push(slot)
+    return slot
+  }
+}

@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { RecognitionPool, RecognizerClosedError } from './pool'
+import { JobQueue } from './queue'
+import { loadRecognitionSettings } from './settings'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { qualityFixtures, texturedPhoto } from './testing/fixtures'
+
+function deferred() {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('JobQueue', () => {
+  it('runs at most `concurrency` jobs at a time and each id once', async () => {
+    const gates = new Map<string, ReturnType<typeof deferred>>()
+    const started: string[] = []
+    const queue = new JobQueue(2, (id) => {
+      started.push(id)
+      const gate = deferred()
+      gates.set(id, gate)
+      return gate.promise
+    })
+    for (const id of ['a', 'b', 'a', 'c', 'b']) queue.add(id)
+    expect(started).toEqual(['a', 'b'])
+    gates.get('a')!.resolve()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(started).toEqual(['a', 'b', 'c'])
+    gates.get('b')!.resolve()
+    gates.get('c')!.resolve()
+    await queue.idle()
+    expect(queue.size).toBe(0)
+  })
+
+  it('holds jobs while paused and forgets waiting ones when closed', async () => {
+    const started: string[] = []
+    const queue = new JobQueue(1, async (id) => void started.push(id))
+    queue.pause()
+    queue.add('a')
+    await queue.idle()
+    expect(started).toEqual([])
+    queue.resume()
+    await queue.idle()
+    expect(started).toEqual(['a'])
+    queue.pause()
+    queue.add('b')
+    queue.close()
+    queue.resume()
+    queue.add('c')
+    await queue.idle()
+    expect(started).toEqual(['a'])
+  })
+
+  it('goes on after a job that fails', async () => {
+    const started: string[] = []
+    const queue = new JobQueue(1, async (id) => {
+      started.push(id)
+      if (id === 'bad') throw new Error('boom')
+    })
+    queue.add('bad')
+    queue.add('good')
+    await queue.idle()
+    expect(started).toEqual(['bad', 'good'])
+  })
+})
+
+describe('RecognitionPool', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'folixa-pool-'))
+  const good = join(folder, 'good.jpg')
+  const dark = join(folder, 'dark.jpg')
+  writeFileSync(good, texturedPhoto())
+  writeFileSync(dark, qualityFixtures.dark())
+
+  it('recognises photos on its threads, several at once', async () => {
+    const pool = new RecognitionPool(2, loadRecognitionSettings({}).strainPhotoDir)
+    try {
+      const [a, b, c] = await Promise.all([pool.recognize(good, 1), pool.recognize(dark, 1), pool.recognize(join(folder, 'missing.jpg'), 1).catch((e: Error) => e)])
+      expect(a.detected).toBe(true)
+      expect(b).toEqual({ detected: false, reason: 'dark' })
+      expect(c).toBeInstanceOf(Error)
+    } finally {
+      await pool.close()
+    }
+  })
+
+  it('rejects what is still running or waiting when it is closed', async () => {
+    const pool = new RecognitionPool(1, loadRecognitionSettings({}).strainPhotoDir)
+    const running = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)
+    const waiting = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)
+    await pool.close()
+    await running
+    await waiting
+    await expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)
+  })
+})
