@@ -122,11 +122,11 @@ describe('PreLoad outcomes', () => {
     expect(wrapper.get('.failure__text').text()).toBe(
       'Please check your connection and try again laterIf persists please help us improve Folixa byreporting here',
     )
+    const link = `mailto:${settings.supportEmail}?subject=Server%20connection%20problem&body=Correlation%20Id%3A%20app-instance-7.%0D%0APlease%20keep%20this%20id%20so%20we%20can%20understand%20what%20went%20wrong.%0D%0A`
+    expect(wrapper.get('a.failure__report').attributes('href')).toBe(link)
     await wrapper.get('a.failure__report').trigger('click')
     expect(p.analytics.names()).toContain('report_click')
-    expect(p.mail.opened).toEqual([
-      `mailto:${settings.supportEmail}?subject=Server%20connection%20problem&body=Correlation%20Id%3A%20app-instance-7.%0D%0APlease%20keep%20this%20id%20so%20we%20can%20understand%20what%20went%20wrong.%0D%0A`,
-    ])
+    expect(p.mail.opened).toEqual([link])
   })
 
   it('opens a plain report mail when the analytics id is not known', async () => {
