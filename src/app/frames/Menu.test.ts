@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { usePlatform } from '../../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
+import type { AuthUser } from '../../platform/auth'
+import { bindRouter, bindStore } from '../context'
+import { createAppStore, type AppStore } from '../store'
+import Menu from './Menu.vue'
+import MainPagesTabWrapper from './MainPagesTabWrapper.vue'
+
+const Blank = defineComponent({ render: () => null })
+const account: AuthUser = { uid: 'u1', isAnonymous: false, email: 'ana@example.org', providerIds: ['password'] }
+
+let p: MemoryPlatform
+let store: AppStore
+let router: Router
+
+async function mountAt(component: typeof Menu, path: string) {
+  router = bindRouter(
+    createRouter({
+      history: createMemoryHistory(),
+      routes: ['/', '/scan_feed', '/scan_history', '/page/about', '/page/how_to', '/page/login', '/page/percent'].map((route) => ({
+        path: route,
+        component: Blank,
+      })),
+    }),
+  )
+  await router.push(path)
+  const wrapper = mount(component, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
+const entryLabels = (wrapper: Awaited<ReturnType<typeof mountAt>>) => wrapper.findAll('.menu__entry').map((b) => b.text())
+const events = () => p.analytics.events.map((e) => e.name)
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  p = createMemoryPlatform()
+  usePlatform(p)
+  p.shell.fireReady()
+  store = bindStore(createAppStore())
+  store.state.menuHeadHide = false
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('head bar and toggle', () => {
+  it('shows the title, and the menu control opens and closes the menu with "Button_menu" each time', async () => {
+    store.state.menuTitle = 'About'
+    const wrapper = await mountAt(Menu, '/page/about')
+    expect(wrapper.get('.head-bar__title').text()).toBe('About')
+    await wrapper.get('img[alt="menu"]').trigger('click')
+    expect(store.state.menuStoreState).toBe(true)
+    await wrapper.get('[data-testid="menu-overlay"]').trigger('click')
+    expect(store.state.menuStoreState).toBe(false)
+    expect(p.analytics.events).toEqual([
+      { name: 'Button_menu', params: { click_to: 'button_menu' } },
+      { name: 'Button_menu', params: { click_to: 'button_menu' } },
+    ])
+  })
+
+  it('hides the whole head bar while the tabbed frame says so', async () => {
+    store.state.menuHeadHide = true
+    const wrapper = await mountAt(Menu, '/')
+    expect(wrapper.find('.head-bar').exists()).toBe(false)
+  })
+
+  it('goes back, cancels a running scan and clears a shown success', async () => {
+    store.state.menuComeBack = true
+    const state = store.state as unknown as { photoSuccess: boolean }
+    state.photoSuccess = true
+    const dispatch = vi.spyOn(store, 'dispatch').mockResolvedValue(undefined)
+    const wrapper = await mountAt(Menu, '/page/about')
+    await router.push('/page/how_to')
+    const back = vi.spyOn(router, 'back')
+    await wrapper.get('img[alt="back"]').trigger('click')
+    expect(dispatch).toHaveBeenCalledWith('cancelSendToServer')
+    expect(state.photoSuccess).toBe(false)
+    expect(back).toHaveBeenCalledOnce()
+  })
+
+  it('does not go back from the camera screen', async () => {
+    vi.spyOn(store, 'dispatch').mockResolvedValue(undefined)
+    const wrapper = await mountAt(Menu, '/')
+    const back = vi.spyOn(router, 'back')
+    await wrapper.get('img[alt="back"]').trigger('click')
+    expect(back).not.toHaveBeenCalled()
+  })
+})
+
+describe('entries', () => {
+  it('navigates, closes the menu and logs the entry\'s event', async () => {
+    store.state.menuStoreState = true
+    const wrapper = await mountAt(Menu, '/')
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'How to use')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/page/how_to')
+    expect(store.state.menuStoreState).toBe(false)
+    expect(p.analytics.events).toEqual([{ name: 'Click_on_menu__How_to_use', params: { click_on_menu_to: 'Click_on_menu__How_to_use' } }])
+  })
+
+  it.each([
+    [null, false],
+    [true, true],
+  ])('"Login" with the last scan undecided (%s) leaves it %s', async (before, after) => {
+    store.commit('saveLastScan', before)
+    const wrapper = await mountAt(Menu, '/')
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'Login')!.trigger('click')
+    expect(store.state.saveLastScan).toBe(after)
+    expect(events()).toEqual(['Click_on_menu__Login'])
+  })
+
+  it('"Share" on a shareable result asks the result screen for its publish dialog', async () => {
+    Object.assign(store.state, { shareable: true, isPostShared: false })
+    store.state.menuStoreState = true
+    const wrapper = await mountAt(Menu, '/page/percent')
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'Share')!.trigger('click')
+    expect(store.state.sharePostModal).toBe(true)
+    expect(store.state.menuStoreState).toBe(false)
+    expect(events()).toEqual([])
+  })
+
+  it('"SignOut" signs out without waiting and returns to the camera screen', async () => {
+    p.auth.initialize({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 's', appId: 'a' })
+    p.auth.setUser(account)
+    store.commit('saveUserObj', account)
+    const wrapper = await mountAt(Menu, '/page/about')
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'SignOut')!.trigger('click')
+    expect(store.state.menuStoreState).toBe(false)
+    await flushPromises()
+    expect(p.auth.user?.uid).not.toBe(account.uid)
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+})
+
+describe('account deletion from the menu', () => {
+  it('sends nothing when the password prompt is dismissed, and returns to the camera screen', async () => {
+    p.auth.initialize({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 's', appId: 'a' })
+    p.auth.setUser(account)
+    store.commit('saveUserObj', account)
+    store.state.menuStoreState = true
+    const reauthenticate = vi.spyOn(p.auth, 'reauthenticate')
+    const wrapper = await mountAt(Menu, '/page/about')
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'Delete account')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(p.alerts.shown.map((s) => s.options.title)).toEqual(['Enter your password'])
+    expect(store.state.menuStoreState).toBe(true)
+    p.alerts.answer(null)
+    await flushPromises()
+    expect(reauthenticate).not.toHaveBeenCalled()
+    expect(p.auth.deleted).toEqual([])
+    expect(p.alerts.shown).toHaveLength(1)
+    expect(store.state.menuStoreState).toBe(false)
+  })
+})
+
+describe('tab bar', () => {
+  it.each([
+    [null, ['Feed', 'Camera', 'History']],
+    [true, ['Feed', 'Camera']],
+  ])('with the consent regime %s shows %j', async (regime, tabs) => {
+    store.state.underGDPRVar = regime
+    const wrapper = await mountAt(MainPagesTabWrapper, '/')
+    expect(wrapper.findAll('.tab-bar__button').map((b) => b.attributes('aria-label'))).toEqual(tabs)
+  })
+
+  it('greys the icon of the current path only, whatever the query', async () => {
+    const wrapper = await mountAt(MainPagesTabWrapper, '/scan_history?activeTab=published')
+    const colours = wrapper.findAll('.tab-bar__button').map((b) => b.find('path').attributes('stroke'))
+    expect(colours).toEqual(['#fff', '#fff', '#808080'])
+  })
+
+  it('pushes the route of a tab and does nothing for the tab on show', async () => {
+    const wrapper = await mountAt(MainPagesTabWrapper, '/')
+    const push = vi.spyOn(router, 'push')
+    await wrapper.get('[aria-label="Camera"]').trigger('click')
+    expect(push).not.toHaveBeenCalled()
+    await wrapper.get('[aria-label="Feed"]').trigger('click')
+    expect(push).toHaveBeenCalledWith('/scan_feed')
+    expect(events()).toEqual([])
+  })
+})
