@@ -94,6 +94,17 @@ describe('head bar and toggle', () => {
 })
 
 describe('entries', () => {
+  it.each([
+    ['nobody', null, null, ['New Scan', 'Scan History', 'How to use', 'About', 'Login']],
+    ['a signed-in user', account, null, ['New Scan', 'Scan History', 'How to use', 'About', 'Delete account', 'SignOut']],
+    ['a signed-in user under the consent regime', account, true, ['New Scan', 'How to use', 'About']],
+  ])('follow the store for %s', async (_label, user, regime, labels) => {
+    store.commit('saveUserObj', user)
+    store.state.underGDPRVar = regime
+    const wrapper = await mountAt(Menu, '/')
+    expect(entryLabels(wrapper)).toEqual(labels)
+  })
+
   it('navigates, closes the menu and logs the entry\'s event', async () => {
     store.state.menuStoreState = true
     const wrapper = await mountAt(Menu, '/')
