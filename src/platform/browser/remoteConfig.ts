@@ -1,0 +1,78 @@
+// The remote-configuration service of the browser shell: fetches the values
+// from the reference backend and activates them. Activated values are kept in
+// local storage and answer every read until a later fetch succeeds.
+import { VALUE_SOURCE_DEFAULT, VALUE_SOURCE_REMOTE, VALUE_SOURCE_STATIC, type RemoteConfigService, type ValueSource } from '../remoteConfig'
+import type { KeyValueStorage } from '../storage'
+
+export interface BrowserRemoteConfigOptions {
+  /** The configuration endpoint, e.g. "<backend base URL>/v1/config". */
+  endpoint: string
+  storage: KeyValueStorage
+  fetch?: typeof fetch
+}
+
+type RemoteValue = boolean | number | string
+type Entry = { source: 'remote'; value: RemoteValue } | { source: 'default' }
+
+const STORAGE_KEY = 'folixa_remote_config_activated'
+
+function isEntry(value: unknown): value is Entry {
+  const entry = value as Entry
+  if (!entry || typeof entry !== 'object') return false
+  if (entry.source === 'default') return true
+  return entry.source === 'remote' && ['boolean', 'number', 'string'].includes(typeof entry.value)
+}
+
+function validEntries(value: unknown): Record<string, Entry> | null {
+  const entries = (value as { entries?: unknown })?.entries
+  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return null
+  return Object.fromEntries(Object.entries(entries).filter(([, e]) => isEntry(e))) as Record<string, Entry>
+}
+
+export function createBrowserRemoteConfig(options: BrowserRemoteConfigOptions): RemoteConfigService {
+  const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
+  let activated: Record<string, Entry> = {}
+  try {
+    activated = validEntries({ entries: JSON.parse(options.storage.getItem(STORAGE_KEY) ?? '{}') }) ?? {}
+  } catch {
+    // Damaged values count as none activated.
+  }
+
+  const remote = (key: string): RemoteValue | undefined => {
+    const entry = activated[key]
+    return entry?.source === 'remote' ? entry.value : undefined
+  }
+
+  return {
+    async fetchAndActivate() {
+      const response = await fetchFn(options.endpoint, { headers: { accept: 'application/json' } })
+      const body: unknown = await response.json().catch(() => null)
+      if (!response.ok) {
+        throw new Error((body as { message?: string } | null)?.message ?? `Remote configuration answered ${response.status}`)
+      }
+      const entries = validEntries(body)
+      if (!entries) throw new Error('Remote configuration answered without entries')
+      activated = entries
+      options.storage.setItem(STORAGE_KEY, JSON.stringify(entries))
+    },
+    async getValueSource(key: string): Promise<ValueSource> {
+      const entry = activated[key]
+      if (!entry) return VALUE_SOURCE_STATIC
+      return entry.source === 'remote' ? VALUE_SOURCE_REMOTE : VALUE_SOURCE_DEFAULT
+    },
+    async getBoolean(key: string) {
+      const value = remote(key)
+      if (typeof value === 'string') return /^(1|true|t|yes|y|on)$/i.test(value.trim())
+      if (typeof value === 'number') return value !== 0
+      return value === true
+    },
+    async getNumber(key: string) {
+      const value = Number(remote(key) ?? 0)
+      return Number.isNaN(value) ? 0 : value
+    },
+    async getString(key: string) {
+      const value = remote(key)
+      return value === undefined ? '' : String(value)
+    },
+  }
+}
