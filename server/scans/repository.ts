@@ -173,10 +173,11 @@ export class ScanRepository {
     return this.db.transaction(() => {
       const scan = this.find(id)
       if (!scan) return 'refused'
+      // A repeated merge (the app may re-send it) finds the scan already moved.
+      if (scan.user_id === userId) return 'already'
       const given = Buffer.from(mergeToken)
       const expected = Buffer.from(scan.merge_token)
       const tokenMatches = given.length === expected.length && crypto.timingSafeEqual(given, expected)
-      if (scan.user_id === userId) return tokenMatches ? 'already' : 'refused'
       if (!tokenMatches) return 'refused'
       const owner = this.db.prepare('SELECT anonymous FROM accounts WHERE id = ?').get(scan.user_id) as { anonymous: number } | undefined
       if (!owner || owner.anonymous !== 1) return 'refused'

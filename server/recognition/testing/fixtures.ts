@@ -32,11 +32,14 @@ function hash(x: number, y: number, seed = 1): number {
 }
 
 /** Sharp, well lit, detailed: passes the gate. */
-export const texturedPhoto = (width = 320, height = 320, seed = 1) =>
-  jpegOf(width, height, (x, y) => {
-    const v = hash(x >> 1, y >> 1, seed)
+export const texturedPhoto = (width = 320, height = 320, seed = 1) => {
+  // Grain in proportion to the size, so that the working picture is as detailed at any size.
+  const grain = Math.max(2, Math.round(Math.min(width, height) / 160))
+  return jpegOf(width, height, (x, y) => {
+    const v = hash(Math.floor(x / grain), Math.floor(y / grain), seed)
     return [60 + v * 120, 100 + v * 130, 40 + v * 60]
   })
+}
 
 export const qualityFixtures = {
   toosmall: () => jpegOf(200, 300, (x, y) => [hash(x, y) * 255, hash(y, x) * 255, 90]),

@@ -1,0 +1,63 @@
+// /v1/feed: published scans of everyone, likes and reports.
+import type { FastifyPluginAsync } from 'fastify'
+import type { FeedPostRecord, PagedEnvelope, ReportBody } from '../../../../src/api/records'
+import { acceptEmptyJsonBodies, caller, postNotFound, scanIdParams, type IdParams } from '../../../scans/http'
+import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { ScanRepository } from '../../../scans/repository'
+import { toFeedPost } from '../../../scans/wire'
+
+export const MAX_REPORT_LENGTH = 1000
+
+const feedQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { sortBy: { type: 'string', enum: ['likes', 'newest', 'all'], default: 'newest' }, ...pageQuerySchema },
+} as const
+
+const reportSchema = {
+  type: 'object',
+  required: ['reason'],
+  properties: { reason: { type: 'string', minLength: 1, maxLength: MAX_REPORT_LENGTH } },
+} as const
+
+const feed: FastifyPluginAsync = async (app) => {
+  const scans = new ScanRepository(app.db)
+  acceptEmptyJsonBodies(app)
+
+  app.get<{ Querystring: { sortBy: 'likes' | 'newest' | 'all'; limit: number; cursor?: string } }>(
+    '/',
+    { preHandler: app.authenticate, schema: { querystring: feedQuery } },
+    async (request): Promise<PagedEnvelope<FeedPostRecord>> => {
+      const sortBy = request.query.sortBy === 'likes' ? 'likes' : 'newest'
+      const { limit, cursor } = request.query
+      const shape: ('string' | 'number')[] = sortBy === 'likes' ? ['number', 'string', 'string'] : ['string', 'string']
+      const page = scans.feed(caller(request).id, sortBy, limit, cursor ? decodeCursor(cursor, shape) : null)
+      return {
+        data: page.rows.map((row) => toFeedPost(row, app.settings.publicUrl)),
+        links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, page.next) : null },
+      }
+    },
+  )
+
+  for (const action of ['like', 'unlike'] as const) {
+    app.post<{ Params: IdParams }>(
+      `/:id/${action}`,
+      { preHandler: app.authenticate, schema: { params: scanIdParams } },
+      async (request, reply) => {
+        if (!scans.setLike(request.params.id, caller(request).id, action === 'like')) throw postNotFound()
+        return reply.status(204).send()
+      },
+    )
+  }
+
+  app.post<{ Params: IdParams; Body: ReportBody }>(
+    '/:id/report',
+    { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
+    async (request, reply) => {
+      if (!scans.report(request.params.id, caller(request).id, request.body.reason)) throw postNotFound()
+      return reply.status(204).send()
+    },
+  )
+}
+
+export default feed

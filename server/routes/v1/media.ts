@@ -1,0 +1,41 @@
+// /v1/media/<token>/<file>: pictures of scans for image elements, which carry
+// no token of the user; the unguessable media token in the address stands in.
+// The full picture is out only while its scan is published.
+import type { FastifyPluginAsync } from 'fastify'
+import { HttpError } from '../../plugins/errors'
+import { MediaStore } from '../../scans/media'
+import { ScanRepository } from '../../scans/repository'
+
+const media: FastifyPluginAsync = async (app) => {
+  const scans = new ScanRepository(app.db)
+  const store = new MediaStore(app.settings.dataDir)
+
+  app.get<{ Params: { token: string; file: 'crop.jpg' | 'photo.jpg' } }>(
+    '/media/:token/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['token', 'file'],
+          properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{24}$' }, file: { type: 'string', enum: ['crop.jpg', 'photo.jpg'] } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const scan = scans.findByMediaToken(request.params.token)
+      const wantsPhoto = request.params.file === 'photo.jpg'
+      const bytes =
+        scan && scan.status === 'detected' && (!wantsPhoto || scan.shared === 1)
+          ? await store.read(scan.id, wantsPhoto ? 'feed' : 'crop')
+          : null
+      if (!bytes) throw new HttpError(404, 'Picture not found.', 'picture-not-found')
+      return reply
+        .header('content-type', 'image/jpeg')
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .send(bytes)
+    },
+  )
+}
+
+export default media

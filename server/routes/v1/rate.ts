@@ -1,0 +1,27 @@
+// /v1/rate: whether the app may ask for a store rating now, and the record of asking.
+import type { FastifyPluginAsync } from 'fastify'
+import type { RateAnswer } from '../../../src/api/records'
+import { acceptEmptyJsonBodies, caller } from '../../scans/http'
+import { ScanRepository } from '../../scans/repository'
+
+/** Ask only users who have seen the app work a few times, and leave weeks between two prompts. */
+export const RATE_POLICY = { minDetectedScans: 3, quietDays: 30 }
+
+const rate: FastifyPluginAsync = async (app) => {
+  const scans = new ScanRepository(app.db)
+  acceptEmptyJsonBodies(app)
+
+  app.get('/rate', { preHandler: app.authenticate }, async (request): Promise<RateAnswer> => {
+    const user = caller(request)
+    if (scans.countDetected(user.id) < RATE_POLICY.minDetectedScans) return { allowed: false }
+    const last = scans.lastRatePrompt(user.id)
+    return { allowed: !last || Date.now() - Date.parse(last) >= RATE_POLICY.quietDays * 86_400_000 }
+  })
+
+  app.post('/rate', { preHandler: app.authenticate }, async (request, reply) => {
+    scans.recordRatePrompt(caller(request).id)
+    return reply.status(204).send()
+  })
+}
+
+export default rate
