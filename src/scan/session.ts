@@ -167,8 +167,10 @@ export const scanSessionMutations = {
     }
     const scanId = outcome.id.slice(SCAN_ID_PREFIX_LENGTH)
     const [first] = outcome.kushFullResp
-    first.scanId = scanId
-    first.rating = 0
+    if (first) {
+      first.scanId = scanId
+      first.rating = 0
+    }
     state.photoSuccess = true
     state.kushNotFound = false
     state.tch = outcome.tch
