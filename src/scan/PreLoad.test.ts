@@ -3,26 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { usePlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
-import { createStore, type Store } from '../app/createStore'
-import { rootFields, rootMutations } from '../app/rootState'
-import type { AppStore } from '../app/store'
+import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
 import PreLoad from './PreLoad.vue'
-import { scanSessionFields, scanSessionMutations } from './session'
-import type { WaitScreenState } from './usePreLoadState'
 
 let p: MemoryPlatform
-let store: Store<WaitScreenState>
-
-/** The central store's root part with the scan session, as start-up composes it. */
-function freshStore(): Store<WaitScreenState> {
-  const made = createStore<WaitScreenState>({
-    state: () => ({ ...rootFields(), ...scanSessionFields() }),
-    mutations: { ...rootMutations, ...scanSessionMutations } as never,
-  })
-  bindStore(made as unknown as AppStore)
-  return made
-}
+let store: AppStore
 
 function mountScreen() {
   return mount(PreLoad, { attachTo: document.body })
@@ -35,7 +21,7 @@ beforeEach(() => {
   p = createMemoryPlatform()
   usePlatform(p)
   p.shell.fireReady()
-  store = freshStore()
+  store = bindStore(createAppStore())
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true })
 })

@@ -1,0 +1,49 @@
+// Pictures for the camera tests, made on the spot: a fake camera stream for
+// Chromium's fake capture device, and photos for the library picker.
+import { writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import jpeg from 'jpeg-js'
+
+/** A small deterministic noise source, so every run sends the same pictures. */
+function noise(seed: number) {
+  let state = seed >>> 0
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0
+    return state / 0x100000000
+  }
+}
+
+/** A textured photo whose mean brightness sits around `level` (0 to 255). */
+export function photo(width: number, height: number, level: number, seed = 7): Buffer {
+  const random = noise(seed)
+  const data = Buffer.alloc(width * height * 4)
+  for (let i = 0; i < width * height; i++) {
+    const v = Math.max(0, Math.min(255, level + (random() - 0.5) * level))
+    data[i * 4] = v * 0.8
+    data[i * 4 + 1] = v
+    data[i * 4 + 2] = v * 0.6
+    data[i * 4 + 3] = 255
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data)
+}
+
+/** A photo too dark to recognise, of a size the backend accepts. */
+export const darkPhoto = () => photo(1000, 800, 18)
+
+/** Writes a few frames of green noise as a Y4M file and gives its path. */
+export function fakeCameraVideo(): string {
+  const width = 320
+  const height = 240
+  const random = noise(11)
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)]
+  for (let f = 0; f < 5; f++) {
+    frames.push(Buffer.from('FRAME\n'))
+    const luma = Buffer.alloc(width * height)
+    for (let i = 0; i < luma.length; i++) luma[i] = 90 + random() * 100
+    frames.push(luma, Buffer.alloc((width / 2) * (height / 2), 90), Buffer.alloc((width / 2) * (height / 2), 110))
+  }
+  const file = path.join(os.tmpdir(), `folixa-fake-camera-${process.pid}.y4m`)
+  writeFileSync(file, Buffer.concat(frames))
+  return file
+}
