@@ -1,0 +1,153 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { decodeJpeg } from '../../../recognition/image'
+import { texturedPhoto } from '../../../recognition/testing/fixtures'
+import { googleUser, pathOf, scanOf, startService, type TestUser } from '../../../scans/testing/harness'
+
+let app: FastifyInstance
+let poster: TestUser
+let viewer: TestUser
+/** Feed post ids, in the order they were published. */
+const posts: string[] = []
+const scans: { id: string }[] = []
+
+const get = (url: string, user: TestUser) => app.inject({ method: 'GET', url, headers: user.auth })
+const post = (url: string, user: TestUser, payload?: object) => app.inject({ method: 'POST', url, headers: user.auth, payload })
+const ids = (page: { data: { id: string }[] }) => page.data.map((p) => p.id)
+
+beforeAll(async () => {
+  app = await startService()
+  poster = googleUser(app, 'poster')
+  viewer = googleUser(app, 'viewer')
+  for (let i = 0; i < 3; i++) {
+    const scan = await scanOf(app, poster, texturedPhoto(320, 400, i + 10))
+    scans.push(scan)
+    expect((await post(`${scan.id}/share`, poster)).statusCode).toBe(204)
+    posts.push(`/v1/feed/${scan.id.slice('/v1/photos/'.length)}`)
+  }
+  // A recognised scan that is not published stays out of the feed.
+  await scanOf(app, poster, texturedPhoto(320, 320, 99))
+})
+afterAll(() => app.close())
+
+describe('GET /v1/feed', () => {
+  it('lists published scans newest first with the fields of a post', async () => {
+    const response = await get('/v1/feed', viewer)
+    expect(response.statusCode).toBe(200)
+    const page = response.json()
+    expect(ids(page)).toEqual([...posts].reverse())
+    expect(page.links.next).toBeNull()
+    const first = page.data[0]
+    expect(first).toMatchObject({ likesTotal: 0, likedByUser: false, location: '', image: { width: 320, height: 400 } })
+    expect(Object.keys(first.types)).toHaveLength(20)
+    expect(typeof first.thc).toBe('number')
+    expect(typeof first.indica_sativa).toBe('number')
+    expect(typeof first.strain_name).toBe('string')
+    expect(Date.parse(first.published_at)).not.toBeNaN()
+    const picture = await app.inject({ method: 'GET', url: pathOf(first.image.url) })
+    expect(picture.statusCode).toBe(200)
+    expect(decodeJpeg(picture.rawPayload).width).toBe(320)
+  })
+
+  it('pages with links.next in both orders', async () => {
+    for (const sortBy of ['newest', 'likes']) {
+      const seen: string[] = []
+      let next: string | null = `/v1/feed?sortBy=${sortBy}&limit=2`
+      let pages = 0
+      while (next) {
+        const page = (await get(next, viewer)).json()
+        seen.push(...ids(page))
+        next = page.links.next
+        pages++
+      }
+      expect(pages).toBe(2)
+      expect([...seen].sort()).toEqual([...posts].sort())
+    }
+  })
+
+  it.each([
+    ['an unknown order', '/v1/feed?sortBy=random'],
+    ['a page larger than 50', '/v1/feed?limit=500'],
+    ['a cursor of the other order', '/v1/feed?sortBy=likes&cursor=WyIyMDI2LTAxLTAxIiwiYWJjIl0'],
+  ])('refuses %s', async (_name, url) => {
+    expect((await get(url, viewer)).statusCode).toBe(400)
+  })
+
+  it('needs a token', async () => {
+    expect((await app.inject({ method: 'GET', url: '/v1/feed' })).statusCode).toBe(401)
+  })
+})
+
+describe('likes', () => {
+  it('are idempotent per user and order the feed by likes', async () => {
+    const [oldest, middle] = posts
+    expect((await post(`${middle}/like`, viewer)).statusCode).toBe(204)
+    expect((await post(`${middle}/like`, viewer)).statusCode).toBe(204)
+    expect((await post(`${middle}/like`, poster)).statusCode).toBe(204)
+    expect((await post(`${oldest}/like`, viewer)).statusCode).toBe(204)
+
+    const byLikes = (await get('/v1/feed?sortBy=likes', viewer)).json()
+    expect(ids(byLikes)).toEqual([middle, oldest, posts[2]])
+    expect(byLikes.data.map((p: { likesTotal: number }) => p.likesTotal)).toEqual([2, 1, 0])
+    expect(byLikes.data.map((p: { likedByUser: boolean }) => p.likedByUser)).toEqual([true, true, false])
+    const forPoster = (await get('/v1/feed?sortBy=likes', poster)).json()
+    expect(forPoster.data.map((p: { likedByUser: boolean }) => p.likedByUser)).toEqual([true, false, false])
+
+    expect((await post(`${middle}/unlike`, viewer)).statusCode).toBe(204)
+    expect((await post(`${middle}/unlike`, viewer)).statusCode).toBe(204)
+    const after = (await get('/v1/feed?sortBy=likes', viewer)).json()
+    expect(after.data.find((p: { id: string }) => p.id === middle)).toMatchObject({ likesTotal: 1, likedByUser: false })
+    // The owner's own list of published scans counts the same likes.
+    const shared = (await get('/v1/photos?shared=true', poster)).json()
+    expect(shared.data.find((s: { id: string }) => s.id === scans[1].id).likes).toBe(1)
+  })
+
+  it('are refused for a post that is not published or does not exist', async () => {
+    expect((await post(`${posts[2]}/unshare`.replace('/v1/feed/', '/v1/photos/'), poster)).statusCode).toBe(204)
+    for (const action of ['like', 'unlike', 'report']) {
+      const body = action === 'report' ? { reason: 'spam' } : undefined
+      expect((await post(`${posts[2]}/${action}`, viewer, body)).statusCode).toBe(404)
+      expect((await post(`/v1/feed/AAAAAAAAAAAAAAAA/${action}`, viewer, body)).statusCode).toBe(404)
+    }
+    // Its picture is no longer handed out either.
+    const feedBefore = (await get('/v1/feed', viewer)).json()
+    expect(ids(feedBefore)).not.toContain(posts[2])
+    expect((await post(`${posts[2]}/share`.replace('/v1/feed/', '/v1/photos/'), poster)).statusCode).toBe(204)
+  })
+
+  it('hide the full picture of a withdrawn post', async () => {
+    const feed = (await get('/v1/feed', viewer)).json()
+    const url = pathOf(feed.data[0].image.url)
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
+    const scanPath = feed.data[0].id.replace('/v1/feed/', '/v1/photos/')
+    await post(`${scanPath}/unshare`, poster)
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    await post(`${scanPath}/share`, poster)
+    expect((await app.inject({ method: 'GET', url: '/v1/media/not-a-token/photo.jpg' })).statusCode).toBe(400)
+  })
+})
+
+describe('reports', () => {
+  it('keep the caller, the post and the reason as written', async () => {
+    expect((await post(`${posts[0]}/report`, viewer, { reason: ' ' })).statusCode).toBe(204)
+    expect((await post(`${posts[0]}/report`, viewer, { reason: 'Not a bud at all' })).statusCode).toBe(204)
+    const rows = app.db.prepare('SELECT scan_id, user_id, reason FROM reports ORDER BY id').all()
+    const scanId = posts[0].slice('/v1/feed/'.length)
+    expect(rows).toEqual([
+      { scan_id: scanId, user_id: viewer.id, reason: ' ' },
+      { scan_id: scanId, user_id: viewer.id, reason: 'Not a bud at all' },
+    ])
+  })
+
+  it.each([
+    ['no reason', {}],
+    ['an empty reason', { reason: '' }],
+    ['a reason of 1001 characters', { reason: 'x'.repeat(1001) }],
+    ['a reason that is an object', { reason: { text: 'spam' } }],
+  ])('refuse %s with a message', async (_name, body) => {
+    const response = await post(`${posts[0]}/report`, viewer, body)
+    expect(response.statusCode).toBe(400)
+    expect(typeof response.json().message).toBe('string')
+  })
+})

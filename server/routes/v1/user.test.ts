@@ -1,0 +1,79 @@
+// @vitest-environment node
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { texturedPhoto } from '../../recognition/testing/fixtures'
+import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../scans/testing/harness'
+
+let app: FastifyInstance
+let dataDir: string
+beforeAll(async () => {
+  dataDir = newDataDir()
+  app = await startService(dataDir)
+})
+afterAll(() => app.close())
+
+const remove = (user: TestUser, payload: object) => app.inject({ method: 'DELETE', url: '/v1/user', headers: user.auth, payload })
+const count = (sql: string, ...params: string[]) => app.db.prepare(sql).pluck().get(...params) as number
+
+describe('DELETE /v1/user', () => {
+  it.each([
+    ['no provider', {}],
+    ['an unknown provider', { provider: 'myspace' }],
+    ['a provider that is not the account\'s', { provider: 'apple', authorizationCode: 'code' }],
+    ['an authorization code that is a list', { provider: 'google', authorizationCode: [{}] }],
+  ])('refuses %s and deletes nothing', async (_name, body) => {
+    const user = googleUser(app, 'careful')
+    const response = await remove(user, body)
+    expect(response.statusCode).toBe(400)
+    expect(typeof response.json().message).toBe('string')
+    expect((await app.inject({ method: 'GET', url: '/v1/photos', headers: user.auth })).statusCode).toBe(200)
+  })
+
+  it('removes the scans, likes and reports of the account, and its tokens are answered as deleted', async () => {
+    const leaving = googleUser(app, 'leaving')
+    const staying = googleUser(app, 'staying')
+    const own = await scanOf(app, leaving, texturedPhoto())
+    await app.inject({ method: 'POST', url: `${own.id}/share`, headers: leaving.auth })
+    const other = await scanOf(app, staying, texturedPhoto(320, 320, 5))
+    await app.inject({ method: 'POST', url: `${other.id}/share`, headers: staying.auth })
+    const otherPost = other.id.replace('/v1/photos/', '/v1/feed/')
+    const ownPost = own.id.replace('/v1/photos/', '/v1/feed/')
+    for (const [user, url] of [[leaving, `${otherPost}/like`], [staying, `${ownPost}/like`], [leaving, `${otherPost}/report`]] as const) {
+      const response = await app.inject({ method: 'POST', url, headers: user.auth, payload: url.endsWith('report') ? { reason: 'meh' } : undefined })
+      expect(response.statusCode).toBe(204)
+    }
+
+    const response = await remove(leaving, { provider: 'google', authorizationCode: 'server-auth-code' })
+    expect(response.statusCode).toBe(204)
+
+    expect(count('SELECT COUNT(*) FROM scans WHERE user_id = ?', leaving.id)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM likes WHERE user_id = ?', leaving.id)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM reports WHERE user_id = ?', leaving.id)).toBe(0)
+    const ownId = own.id.slice('/v1/photos/'.length)
+    expect(existsSync(join(dataDir, 'photos')) && readdirSync(join(dataDir, 'photos')).filter((f) => f.startsWith(ownId))).toEqual([])
+
+    const feed = (await app.inject({ method: 'GET', url: '/v1/feed', headers: staying.auth })).json()
+    expect(feed.data.map((p: { id: string }) => p.id)).toEqual([otherPost])
+    expect(feed.data[0].likesTotal).toBe(0)
+
+    for (const [method, url] of [['GET', '/v1/photos'], ['GET', '/v1/feed'], ['GET', '/v1/rate'], ['DELETE', '/v1/user']] as const) {
+      const denied = await app.inject({ method, url, headers: leaving.auth, payload: method === 'DELETE' ? { provider: 'google' } : undefined })
+      expect(denied.statusCode).toBe(403)
+      expect(denied.json().message).toBe('Account has been deleted.')
+    }
+  })
+
+  it('deletes an e-mail account with the provider alone', async () => {
+    const account = await app.accounts.signUp('mail@example.com', 'correct horse battery')
+    const token = app.tokens.issueIdToken(account)
+    const response = await app.inject({ method: 'DELETE', url: '/v1/user', headers: { authorization: `Bearer ${token}` }, payload: { provider: 'email' } })
+    expect(response.statusCode).toBe(204)
+  })
+
+  it('has no account to delete for an anonymous user', async () => {
+    const guest = anonymousUser(app)
+    expect((await remove(guest, { provider: 'email' })).statusCode).toBe(400)
+  })
+})
