@@ -56,7 +56,7 @@ describe('GET /v1/feed', () => {
       let next: string | null = `/v1/feed?sortBy=${sortBy}&limit=2`
       let pages = 0
       while (next) {
-        const page = (await get(next, viewer)).json()
+        const page: { data: { id: string }[]; links: { next: string | null } } = (await get(next, viewer)).json()
         seen.push(...ids(page))
         next = page.links.next
         pages++
