@@ -3,17 +3,21 @@ import { createApp } from 'vue'
 import { usePlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { setAnalyticsEnvironment } from './services/analytics'
+import './api/client'
+import { startConsentRegion } from './services/consent'
 import { createAppStore } from './app/store'
 import { bindRouter, bindStore } from './app/context'
 import { createAppRouter } from './app/router'
 import { createStartup } from './app/startup'
 import { initializeFirebase } from './accounts/session'
+import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
 
 usePlatform(createBrowserPlatform())
 
-const consentRegion = Promise.resolve(true)
+// The consent decision needs neither the shell nor a token: it starts at once.
+const consentRegion = startConsentRegion()
 
 const store = bindStore(createAppStore())
 const router = bindRouter(createAppRouter())
@@ -24,15 +28,6 @@ const app = createApp(App)
 app.config.performance = false
 app.use(router)
 
-const startup = createStartup(
-  app,
-  store,
-  {
-    initializeFirebase,
-    initializeAppRare: () => undefined,
-    consentRegion,
-  },
-  () => document.getElementById('app'),
-)
+const startup = createStartup(app, store, { initializeFirebase, initializeAppRare, consentRegion }, () => document.getElementById('app'))
 app.provide('startup', startup)
 app.mount('#app')

@@ -85,7 +85,7 @@ describe('initializeFirebase', () => {
     expect(w.p.analytics.userId).toBe('later-1')
   })
 
-  it.each([
+  it.each<[string, () => unknown, string?]>([
     ['the parameters cannot be read', () => (w.p.shell.failParameters = new Error('no config.xml'))],
     ['a parameter is missing', () => delete (w.p.shell.parameters as Record<string, string>).appidios],
     ['the platform has no parameters', () => undefined, 'browser'],

@@ -1,19 +1,38 @@
 // The browser shell: every platform service on web APIs and the reference backend.
 import type { Platform } from '../index'
 import { settings } from '../../settings'
+import { version } from '../../../package.json'
 import { createBrowserShell } from './shell'
 import { createBrowserStorage } from './storage'
 import { createBrowserMail } from './mail'
 import { randomUuid } from './uuid'
-import { createMemoryPlatform } from '../memory'
+import { createBrowserAlerts } from './alerts'
+import { createBrowserAnalytics } from './analytics'
+import { createBrowserAuth } from './auth'
+import { createBrowserRemoteConfig } from './remoteConfig'
+import { createBrowserSignIn } from './signIn'
+import { createBrowserCameraServices } from './camera'
+import { createBrowserRating } from './rating'
+import { createImageLoadWatcher } from './imageLoad'
 
 export function createBrowserPlatform(): Platform {
-  const interim = createMemoryPlatform()
+  const backend = settings.backendBaseUrl
+  const storage = createBrowserStorage()
+  const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
+  const { camera, cameraPreview } = createBrowserCameraServices()
   return {
-    ...interim,
-    shell: createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters }),
-    storage: createBrowserStorage(),
+    shell,
+    storage,
     mail: createBrowserMail(),
+    alerts: createBrowserAlerts(),
+    analytics: createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }),
+    auth: createBrowserAuth({ endpoint: `${backend}/auth`, storage }),
+    remoteConfig: createBrowserRemoteConfig({ endpoint: `${backend}/v1/config`, storage }),
+    signIn: createBrowserSignIn({ pageUrl: `${backend}/dev-identity/`, storage }),
+    camera,
+    cameraPreview,
+    rating: createBrowserRating({ storage, appVersion: version, platformName: () => shell.device().platform }),
+    imagesLoaded: createImageLoadWatcher(),
     uuid: randomUuid,
   }
 }
