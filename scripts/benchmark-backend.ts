@@ -1,0 +1,160 @@
+// Measures the reference backend on this machine: recognition time of a
+// 12-megapixel photo, and feed page times under concurrent load.
+// Run with: npx tsx scripts/benchmark-backend.ts
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../server/app'
+import { testSettings } from '../server/settings'
+import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
+import { decodeJpeg, encodeJpeg, type Picture } from '../server/recognition/image'
+import { recognizePhoto } from '../server/recognition/recognize'
+import { loadRecognitionSettings } from '../server/recognition/settings'
+import { multipart, photoParts } from '../server/scans/testing/harness'
+
+const FEED_POSTS = 20_000
+const FEED_REQUESTS = 2_000
+const FEED_CONCURRENCY = 50
+
+function upscale(source: Picture, width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(source.height - 1, Math.floor((y * source.height) / height))
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(source.width - 1, Math.floor((x * source.width) / width))
+      const s = (sy * source.width + sx) * 4
+      const d = (y * width + x) * 4
+      data[d] = source.data[s]
+      data[d + 1] = source.data[s + 1]
+      data[d + 2] = source.data[s + 2]
+      data[d + 3] = 255
+    }
+  }
+  return { width, height, data }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
+const ms = (value: number) => `${value.toFixed(0)} ms`
+
+async function benchRecognition(photo: Buffer) {
+  const settings = loadRecognitionSettings()
+  const classifier = new BaselineClassifier(await loadStrainReferences(settings.strainPhotoDir))
+  const times: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now()
+    const outcome = recognizePhoto(photo, 1, classifier)
+    times.push(performance.now() - start)
+    if (!outcome.detected) throw new Error(`benchmark photo not detected: ${outcome.reason}`)
+  }
+  console.log(`recognition of a 12 MP photo (4000 x 3000, ${(photo.length / 1e6).toFixed(1)} MB), in one thread: median ${ms(median(times))} of 5 runs`)
+}
+
+async function benchUploadToResult(photo: Buffer) {
+  const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  const app = buildApp(testSettings(dir))
+  await app.ready()
+  try {
+    const account = app.accounts.createAnonymous()
+    const auth = { authorization: `Bearer ${app.tokens.issueIdToken(account)}` }
+    const once = async () => {
+      const body = multipart(photoParts(photo))
+      const start = performance.now()
+      const posted = await app.inject({ method: 'POST', url: '/v1/photos', payload: body.payload, headers: { ...body.headers, ...auth } })
+      const accepted = performance.now() - start
+      for (;;) {
+        const result = await app.inject({ method: 'GET', url: posted.headers.location as string, headers: auth })
+        if (result.statusCode === 200) return { accepted, total: performance.now() - start }
+        if (result.statusCode !== 202) throw new Error(`result answered ${result.statusCode}`)
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+    await once() // starts the recognition threads
+    const runs = []
+    for (let i = 0; i < 3; i++) runs.push(await once())
+    console.log(
+      `upload to result over HTTP (12 MP, recognition thread warm): upload accepted in median ${ms(median(runs.map((r) => r.accepted)))}, ` +
+        `result ready after median ${ms(median(runs.map((r) => r.total)))} of 3 runs`,
+    )
+    const parallel = 8
+    const start = performance.now()
+    await Promise.all(Array.from({ length: parallel }, once))
+    console.log(`${parallel} photos of 12 MP at once, with ${loadRecognitionSettings().threads} recognition threads: all results after ${ms(performance.now() - start)}`)
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function benchFeed() {
+  const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  const app = buildApp(testSettings(dir))
+  await app.ready()
+  try {
+    const users = Array.from({ length: 200 }, () => app.accounts.createAnonymous())
+    const types = JSON.stringify(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i), 5])))
+    const insertScan = app.db.prepare(
+      `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+       media_token, merge_token, shared, published_at, likes_total, created_at)
+       VALUES (?, ?, 'detected', 'gallery', '{}', ?, 18, 50, 'Cheese', 1280, 960, ?, ?, 1, ?, 0, ?)`,
+    )
+    const insertLike = app.db.prepare('INSERT OR IGNORE INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?)')
+    const ids: string[] = []
+    app.db.transaction(() => {
+      for (let i = 0; i < FEED_POSTS; i++) {
+        const id = `bench${String(i).padStart(11, '0')}`
+        const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
+        insertScan.run(id, users[i % users.length].id, types, `m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24), 'x'.repeat(43), at, at)
+        ids.push(id)
+      }
+      for (let i = 0; i < FEED_POSTS * 3; i++) {
+        insertLike.run(ids[Math.floor(Math.random() ** 2 * ids.length)], users[i % users.length].id, new Date().toISOString())
+      }
+      app.db.exec('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)')
+    })()
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const viewer = users[0]
+    const headers = { authorization: `Bearer ${app.tokens.issueIdToken(viewer)}` }
+
+    for (const sortBy of ['newest', 'likes']) {
+      // Deep pages too: follow links.next for a while and request those addresses under load.
+      const addresses = [`/v1/feed?sortBy=${sortBy}`]
+      while (addresses.length < 50) {
+        const page = (await (await fetch(address + addresses[addresses.length - 1], { headers })).json()) as { links: { next: string } }
+        addresses.push(page.links.next)
+      }
+      const times: number[] = []
+      let sent = 0
+      const start = performance.now()
+      await Promise.all(
+        Array.from({ length: FEED_CONCURRENCY }, async () => {
+          while (sent < FEED_REQUESTS) {
+            const url = address + addresses[sent++ % addresses.length]
+            const t0 = performance.now()
+            const response = await fetch(url, { headers })
+            await response.arrayBuffer()
+            if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
+            times.push(performance.now() - t0)
+          }
+        }),
+      )
+      const seconds = (performance.now() - start) / 1000
+      console.log(
+        `feed page of 10 (sortBy=${sortBy}, ${FEED_POSTS} posts, ${FEED_POSTS * 3} like attempts, pages 1 to 50), ` +
+          `${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}, ` +
+          `${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+      )
+    }
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const settings = loadRecognitionSettings()
+const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
+const photo = encodeJpeg(upscale(source, 4000, 3000), 90)
+await benchRecognition(photo)
+await benchUploadToResult(photo)
+await benchFeed()
