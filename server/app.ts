@@ -49,7 +49,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     trustProxy: settings.trustProxy,
     // A body with fields its schema does not know is refused, not quietly trimmed.
-    ajv: { customOptions: { removeAdditional: false } },
+    ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
   })
 
   const db = openDatabase(settings.dataDir)

@@ -27,6 +27,12 @@ export interface Settings {
   backendOrigins: string[]
   adRegionEndpoint: string
   analyticsCollectorUrl: string
+  /** The authentication service's account API. */
+  authServiceUrl: string
+  /** The remote-configuration service's endpoint. */
+  remoteConfigUrl: string
+  /** The identity page the browser shell's sign-in plug-ins show. */
+  signInPageUrl: string
   supportEmail: string
   webSite: string
   termsUrl: string
@@ -53,6 +59,9 @@ export function loadSettings(): Settings {
     backendOrigins: list('BACKEND_ORIGINS'),
     adRegionEndpoint: read('AD_REGION_ENDPOINT', `${base}/ads/region`),
     analyticsCollectorUrl: read('ANALYTICS_COLLECTOR_URL', `${base}/analytics/events`),
+    authServiceUrl: read('AUTH_SERVICE_URL', `${base}/auth`),
+    remoteConfigUrl: read('REMOTE_CONFIG_URL', `${base}/v1/config`),
+    signInPageUrl: read('SIGN_IN_PAGE_URL', `${base}/dev-identity/`),
     supportEmail: read('SUPPORT_EMAIL', 'support@folixa.app'),
     webSite: site,
     termsUrl: read('TERMS_URL', `${site}terms`),
