@@ -2,6 +2,7 @@
 // live preview, the library picker gets generated photos, and the reference
 // backend answers the upload.
 import type { Page } from '@playwright/test'
+import jpeg from 'jpeg-js'
 import { test, expect } from './harness/fixtures'
 import { chromiumPath } from './harness/chromium'
 import { darkPhoto, fakeCameraVideo, photo } from './cameraFixtures'
@@ -81,6 +82,32 @@ test('a library photo travels to the wait screen, which follows its upload and r
   expect(events.find((e) => e.name === 'button_go_to_photo_library')?.params).toEqual({ click_to: 'go_to_photo_library' })
 })
 
+test('Open Camera takes the running preview frame; a cancelled library pick changes nothing', async ({ app, page }) => {
+  await app.launch('/', { returning: true })
+  await expectPreviewRunning(page)
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Upload from Photos' }).tap()
+  await (await chooser).setFiles([])
+  await expect(page).toHaveURL(/#\/$/)
+  await expectPreviewRunning(page)
+
+  let sent!: (body: Buffer | null) => void
+  const upload = new Promise<Buffer | null>((resolve) => (sent = resolve))
+  await page.route('**/v1/photos', async (route) => {
+    if (route.request().method() === 'POST') sent(route.request().postDataBuffer())
+    await route.fallback()
+  })
+  await page.getByRole('button', { name: 'Open Camera' }).tap()
+  await expect(page).toHaveURL(/#\/page\/preload/)
+  // the picture is the fake camera's frame, sent as a JPEG of the stream's size
+  const body = (await upload)!
+  const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]))
+  const picture = jpeg.decode(body.subarray(start), { useTArray: true })
+  expect([picture.width, picture.height]).toEqual([640, 480])
+  expect(body.toString('latin1')).toContain('"source":"gallery"')
+})
+
 test('a dark photo ends on the not-detected panel with its reason and the aim marker', async ({ app, page }) => {
   await app.launch('/', { returning: true })
   await pickFromLibrary(page, jpegFile('dark.jpg', darkPhoto()))
@@ -131,17 +158,20 @@ test('the back control shows 15000 ms after the picture, and going back restarts
   await app.launch('/', { returning: true, fakeClock: true })
   await expectPreviewRunning(page)
   await holdRequests(page, '**/v1/photos', 'POST')
+  // from here on the page's time moves only when the test moves it
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
   await pickFromLibrary(page, jpegFile('bud.jpg', photo(1200, 900, 140)))
   await expect(page.getByRole('heading', { name: 'analyzing image' })).toBeVisible()
   const back = page.getByRole('button', { name: 'back' })
   await expect(back).toBeHidden()
 
-  await page.clock.fastForward(12_000)
+  await page.clock.fastForward(14_999)
   await expect(back).toBeHidden()
-  await page.clock.fastForward(3_000)
+  await page.clock.fastForward(1)
   await expect(back).toBeVisible()
   await expect(page.getByRole('heading', { name: 'analyzing image' })).toBeVisible()
 
+  await page.clock.resume()
   await back.tap()
   await expect(page).toHaveURL(/#\/$/)
   await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()

@@ -33,8 +33,8 @@ export const darkPhoto = () => photo(1000, 800, 18)
 
 /** Writes a few frames of green noise as a Y4M file and gives its path. */
 export function fakeCameraVideo(): string {
-  const width = 320
-  const height = 240
+  const width = 640
+  const height = 480
   const random = noise(11)
   const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`)]
   for (let f = 0; f < 5; f++) {
