@@ -137,7 +137,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     },
     scryptCost: integer(env, 'SCRYPT_COST', 17, 4, 20),
     rateLimit: {
-      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1000, 24 * 3600_000),
     },

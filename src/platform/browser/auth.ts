@@ -13,6 +13,8 @@ export interface BrowserAuthOptions {
   clock?: () => number
   /** The device's language tag, used once `useDeviceLanguage` was called. */
   deviceLanguage?: () => string
+  /** A request that has not answered by then fails as a network error. */
+  timeoutMs?: number
 }
 
 /** An error of the service, with its `code` beside the message. */
@@ -143,7 +145,12 @@ export class BrowserAuth implements AuthService {
     if (token) headers.authorization = `Bearer ${token}`
     let response: Response
     try {
-      response = await this.fetchFn(`${this.endpoint}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+      response = await this.fetchFn(`${this.endpoint}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+      })
     } catch {
       throw new AuthServiceError('A network error has occurred; check the connection and try again.', 'network-request-failed', 0)
     }

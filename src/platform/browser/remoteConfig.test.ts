@@ -1,5 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listen, startTestService, type TestService } from '../../../server/test/harness'
@@ -53,5 +55,18 @@ describe('browser remote configuration', () => {
     await relaunched.fetchAndActivate()
     expect(await relaunched.getValueSource('staticFeedAd')).toBe(VALUE_SOURCE_DEFAULT)
     expect(await createBrowserRemoteConfig({ endpoint, storage }).getValueSource('staticFeedAd')).toBe(VALUE_SOURCE_DEFAULT)
+  })
+
+  it('fails a fetch that gets no answer, so that the caller tries again', async () => {
+    const silent = http.createServer(() => undefined)
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    try {
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1/config`
+      const config = createBrowserRemoteConfig({ endpoint: url, storage: new MemoryStorage(), timeoutMs: 200 })
+      await expect(config.fetchAndActivate()).rejects.toThrow()
+    } finally {
+      silent.closeAllConnections()
+      await new Promise((resolve) => silent.close(resolve))
+    }
   })
 })

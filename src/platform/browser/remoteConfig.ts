@@ -9,6 +9,8 @@ export interface BrowserRemoteConfigOptions {
   endpoint: string
   storage: KeyValueStorage
   fetch?: typeof fetch
+  /** A fetch that has not answered by then counts as failed, so the caller's retries go on. */
+  timeoutMs?: number
 }
 
 type RemoteValue = boolean | number | string
@@ -45,7 +47,10 @@ export function createBrowserRemoteConfig(options: BrowserRemoteConfigOptions): 
 
   return {
     async fetchAndActivate() {
-      const response = await fetchFn(options.endpoint, { headers: { accept: 'application/json' } })
+      const response = await fetchFn(options.endpoint, {
+        headers: { accept: 'application/json' },
+        signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+      })
       const body: unknown = await response.json().catch(() => null)
       if (!response.ok) {
         throw new Error((body as { message?: string } | null)?.message ?? `Remote configuration answered ${response.status}`)
