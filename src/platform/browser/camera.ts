@@ -4,6 +4,7 @@
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
 import { CameraError, type CameraService, type PictureOptions } from '../camera'
 import { BrowserCameraPreview } from './cameraPreview'
+import { withStoredOrientation } from './jpegOrientation'
 
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
@@ -35,13 +36,9 @@ function toJpeg(doc: Document, source: ImageSource, width: number, height: numbe
 }
 
 async function decode(file: Blob, correctOrientation: boolean): Promise<ImageBitmap> {
-  try {
-    return await createImageBitmap(file, { imageOrientation: correctOrientation ? 'from-image' : 'none' })
-  } catch (error) {
-    // browsers that no longer know "none" always turn the picture upright
-    if (error instanceof TypeError) return createImageBitmap(file)
-    throw error
-  }
+  if (correctOrientation) return createImageBitmap(file, { imageOrientation: 'from-image' })
+  const stored = withStoredOrientation(new Uint8Array(await file.arrayBuffer()))
+  return createImageBitmap(new Blob([stored as BlobPart], { type: file.type }), { imageOrientation: 'from-image' })
 }
 
 export function canvasEncoder(doc: Document = document): PictureEncoder {
