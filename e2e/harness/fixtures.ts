@@ -1,0 +1,97 @@
+// What every browser test gets: the running backend, a phone page on the app,
+// and the analytics events this installation sent to the backend's collector.
+import { test as base, expect, type Page } from '@playwright/test'
+import { readEvents, type CollectedEvent } from './collector'
+
+export { expect }
+
+export interface LaunchOptions {
+  /** Start as a user who finished onboarding on an earlier launch. */
+  returning?: boolean
+  /** Put the user under the consent regime (the backend reads the caller's country). */
+  consentRegime?: boolean
+  /** Control the page's timers from the test. */
+  fakeClock?: boolean
+  /** Start signed in with this account, as restored from an earlier launch. */
+  account?: Account
+}
+
+export interface Account {
+  email: string
+  password: string
+  session: { user: { uid: string }; idToken: string; refreshToken: string; expiresIn: number }
+}
+
+// Where the browser shell's authentication service keeps its session, per project.
+const AUTH_SESSION_KEY = 'folixa_auth_session:folixa-local'
+
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly backendUrl: string,
+  ) {}
+
+  url(path = '/'): string {
+    return `${this.backendUrl}/www/#${path}`
+  }
+
+  async launch(path = '/', options: LaunchOptions = {}): Promise<void> {
+    if (options.returning) {
+      await this.page.addInitScript(() => window.localStorage.setItem('show_onboarding', 'false'))
+    }
+    await this.page.context().setExtraHTTPHeaders({ 'x-test-country': options.consentRegime ? 'DE' : 'US' })
+    if (options.account) {
+      const { user, idToken, refreshToken, expiresIn } = options.account.session
+      const stored = JSON.stringify({ user, idToken, refreshToken, expiresAt: Date.now() + expiresIn * 1000 })
+      await this.page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [AUTH_SESSION_KEY, stored])
+    }
+    if (options.fakeClock) await this.page.clock.install()
+    await this.page.goto(this.url(path))
+  }
+
+  /** A new e-mail account on the backend. */
+  async signUp(): Promise<Account> {
+    const email = `e2e-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.org`
+    const password = 'correct horse battery'
+    const response = await this.page.request.post(`${this.backendUrl}/auth/signup`, { data: { email, password } })
+    if (!response.ok()) throw new Error(`Sign-up failed with ${response.status()}: ${await response.text()}`)
+    return { email, password, session: await response.json() }
+  }
+
+  /** Opens the side menu through the head bar and returns the labels of its entries. */
+  async openMenu(): Promise<string[]> {
+    await this.page.getByRole('button', { name: 'menu' }).tap()
+    const entries = this.page.getByRole('navigation', { name: 'Menu' }).getByRole('listitem')
+    await expect(entries.first()).toBeVisible()
+    return (await entries.allTextContents()).map((text) => text.trim())
+  }
+
+  /** Every event of this installation, in the order the collector received them. */
+  events(): Promise<CollectedEvent[]> {
+    return readEvents(this.page, this.backendUrl)
+  }
+
+  async eventNames(): Promise<string[]> {
+    return (await this.events()).map((e) => e.name)
+  }
+
+  /** Waits until the collector holds the named event and returns every event up to then. */
+  async waitForEvent(name: string): Promise<CollectedEvent[]> {
+    let events: CollectedEvent[] = []
+    await expect
+      .poll(async () => {
+        events = await this.events()
+        return events.map((e) => e.name)
+      })
+      .toContain(name)
+    return events
+  }
+}
+
+export const test = base.extend<{ app: AppDriver }>({
+  app: async ({ page }, use) => {
+    const url = process.env.FOLIXA_E2E_URL
+    if (!url) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
+    await use(new AppDriver(page, url))
+  },
+})
