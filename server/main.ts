@@ -22,7 +22,9 @@ try {
 }
 const address = app.server.address()
 if (address && typeof address === 'object' && !process.env.FOLIXA_PUBLIC_URL) {
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address
+  // A wildcard address cannot be opened; the machine itself answers on it all the same.
+  const ip = address.address === '0.0.0.0' || address.address === '::' ? 'localhost' : address.address
+  const host = address.family === 'IPv6' && ip !== 'localhost' ? `[${ip}]` : ip
   settings.publicUrl = `http://${host}:${address.port}`
 }
 console.log(`Folixa is running at ${settings.publicUrl}/www/ (data in ${settings.dataDir})`)
