@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import jpeg from 'jpeg-js'
 import { test, expect } from './harness/fixtures'
 import { chromiumPath } from './harness/chromium'
-import { darkPhoto, fakeCameraVideo, photo } from './cameraFixtures'
+import { darkPhoto, fakeCameraVideo, photo, turnedPhoto } from './cameraFixtures'
 
 test.use({
   permissions: ['camera'],
@@ -44,6 +44,21 @@ async function holdRequests(page: Page, url: string | RegExp, method: string) {
     await route.fallback()
   })
   return release
+}
+
+/** Once awaited, catches the JPEG of the next photo upload, decoded, with the whole request body. */
+async function uploadedPicture(page: Page) {
+  let sent!: (body: Buffer) => void
+  const body = new Promise<Buffer>((resolve) => (sent = resolve))
+  await page.route('**/v1/photos', async (route) => {
+    if (route.request().method() === 'POST') sent(route.request().postDataBuffer() ?? Buffer.alloc(0))
+    await route.fallback()
+  })
+  const sentPicture = body.then((bytes) => ({
+    body: bytes,
+    picture: jpeg.decode(bytes.subarray(bytes.indexOf(Buffer.from([0xff, 0xd8, 0xff]))), { useTArray: true }),
+  }))
+  return { sentPicture }
 }
 
 /** Every text the wait screen's status line has shown, in order. */
@@ -92,20 +107,21 @@ test('Open Camera takes the running preview frame; a cancelled library pick chan
   await expect(page).toHaveURL(/#\/$/)
   await expectPreviewRunning(page)
 
-  let sent!: (body: Buffer | null) => void
-  const upload = new Promise<Buffer | null>((resolve) => (sent = resolve))
-  await page.route('**/v1/photos', async (route) => {
-    if (route.request().method() === 'POST') sent(route.request().postDataBuffer())
-    await route.fallback()
-  })
+  const upload = await uploadedPicture(page)
   await page.getByRole('button', { name: 'Open Camera' }).tap()
   await expect(page).toHaveURL(/#\/page\/preload/)
   // the picture is the fake camera's frame, sent as a JPEG of the stream's size
-  const body = (await upload)!
-  const start = body.indexOf(Buffer.from([0xff, 0xd8, 0xff]))
-  const picture = jpeg.decode(body.subarray(start), { useTArray: true })
+  const { picture, body } = await upload.sentPicture
   expect([picture.width, picture.height]).toEqual([640, 480])
   expect(body.toString('latin1')).toContain('"source":"gallery"')
+})
+
+test('a library picture keeps the pixel layout it was stored with', async ({ app, page }) => {
+  await app.launch('/', { returning: true })
+  const upload = await uploadedPicture(page)
+  await pickFromLibrary(page, jpegFile('turned.jpg', turnedPhoto(600, 400)))
+  const { picture } = await upload.sentPicture
+  expect([picture.width, picture.height]).toEqual([600, 400])
 })
 
 test('a dark photo ends on the not-detected panel with its reason and the aim marker', async ({ app, page }) => {

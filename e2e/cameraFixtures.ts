@@ -47,3 +47,14 @@ export function fakeCameraVideo(): string {
   writeFileSync(file, Buffer.concat(frames))
   return file
 }
+
+/** A photo whose EXIF block says it is to be shown turned by 90 degrees (orientation 6). */
+export function turnedPhoto(width: number, height: number): Buffer {
+  const plain = photo(width, height, 140)
+  // big-endian TIFF with IFD0 holding only the orientation
+  const tiff = Buffer.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0])
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const length = payload.length + 2
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, length >> 8, length & 0xff]), payload])
+  return Buffer.concat([plain.subarray(0, 2), app1, plain.subarray(2)])
+}
