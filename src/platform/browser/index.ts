@@ -16,7 +16,6 @@ import { createBrowserRating } from './rating'
 import { createImageLoadWatcher } from './imageLoad'
 
 export function createBrowserPlatform(): Platform {
-  const backend = settings.backendBaseUrl
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
   const { camera, cameraPreview } = createBrowserCameraServices()
@@ -26,9 +25,9 @@ export function createBrowserPlatform(): Platform {
     mail: createBrowserMail(),
     alerts: createBrowserAlerts(),
     analytics: createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }),
-    auth: createBrowserAuth({ endpoint: `${backend}/auth`, storage }),
-    remoteConfig: createBrowserRemoteConfig({ endpoint: `${backend}/v1/config`, storage }),
-    signIn: createBrowserSignIn({ pageUrl: `${backend}/dev-identity/`, storage }),
+    auth: createBrowserAuth({ endpoint: settings.authServiceUrl, storage }),
+    remoteConfig: createBrowserRemoteConfig({ endpoint: settings.remoteConfigUrl, storage }),
+    signIn: createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage }),
     camera,
     cameraPreview,
     rating: createBrowserRating({ storage, appVersion: version, platformName: () => shell.device().platform }),
