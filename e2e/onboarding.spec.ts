@@ -2,7 +2,7 @@ import { test, expect } from './harness/fixtures'
 
 test.describe('first launch', () => {
   test('logs the redirect, lands on the age gate and opens the app for good after the last step', async ({ app, page }) => {
-    await app.launch('/', { fakeClock: true })
+    await app.launch('/', { fakeClock: 'flowing' })
     // at most 3000 ms for the consent decision and the remote configuration
     await page.clock.runFor(3000)
     await expect(page).toHaveURL(/#\/onboarding$/)
@@ -49,7 +49,7 @@ test.describe('first launch', () => {
   })
 
   test('starts again at the age gate when the app is closed during the steps', async ({ app, page }) => {
-    await app.launch('/', { fakeClock: true })
+    await app.launch('/', { fakeClock: 'flowing' })
     await page.clock.runFor(3000)
     await page.getByRole('checkbox', { name: "I'm over 21 years" }).check()
     await page.getByRole('button', { name: 'Get Started' }).tap()
@@ -58,6 +58,27 @@ test.describe('first launch', () => {
     await page.reload()
     await page.clock.runFor(3000)
     await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible()
+  })
+})
+
+test.describe('the first-run redirect', () => {
+  test('waits 3000 ms at most for a remote configuration that cannot be fetched', async ({ app, page }) => {
+    await page.route('**/v1/config**', (route) => route.abort())
+    await app.launch('/', { fakeClock: 'paused' })
+    await page.clock.runFor(2999)
+    await expect.poll(() => app.eventNames()).toContain('age_verify_select_start')
+    expect(await app.eventNames()).not.toContain('onboarding')
+    await expect(page).toHaveURL(/#\/$/)
+    await page.clock.runFor(1)
+    await expect(page).toHaveURL(/#\/onboarding$/)
+    await page.clock.runFor(1000)
+    await expect.poll(() => app.eventNames()).toContain('onboarding')
+  })
+
+  test('goes on at once when the consent decision and the remote configuration are there', async ({ app, page }) => {
+    await app.launch('/', { fakeClock: 'paused' })
+    // no time passes on the page's clock
+    await expect(page).toHaveURL(/#\/onboarding$/)
   })
 })
 

@@ -10,8 +10,8 @@ export interface LaunchOptions {
   returning?: boolean
   /** Put the user under the consent regime (the backend reads the caller's country). */
   consentRegime?: boolean
-  /** Control the page's timers from the test. */
-  fakeClock?: boolean
+  /** Control the page's timers from the test: "flowing" lets time pass as usual, "paused" only on the test's word. */
+  fakeClock?: 'flowing' | 'paused'
   /** Start signed in with this account, as restored from an earlier launch. */
   account?: Account
 }
@@ -45,7 +45,11 @@ export class AppDriver {
       const stored = JSON.stringify({ user, idToken, refreshToken, expiresAt: Date.now() + expiresIn * 1000 })
       await this.page.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [AUTH_SESSION_KEY, stored])
     }
-    if (options.fakeClock) await this.page.clock.install()
+    if (options.fakeClock) {
+      const start = new Date('2026-05-01T10:00:00Z')
+      await this.page.clock.install({ time: start })
+      if (options.fakeClock === 'paused') await this.page.clock.pauseAt(new Date(start.getTime() + 1000))
+    }
     await this.page.goto(this.url(path))
   }
 

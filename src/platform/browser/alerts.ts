@@ -2,10 +2,13 @@
 import Swal from 'sweetalert2'
 import type { AlertService } from '../alerts'
 
+// The app's green for the confirming button.
+const look = { confirmButtonColor: '#3fae4a', cancelButtonColor: '#6e7881', heightAuto: false }
+
 export function createBrowserAlerts(): AlertService {
   return {
     async alert({ icon, title, text }) {
-      await Swal.fire({ icon, title, text, heightAuto: false })
+      await Swal.fire({ icon, title, text, ...look })
     },
     async promptPassword({ title, inputLabel, inputPlaceholder }) {
       const result = await Swal.fire({
@@ -15,7 +18,7 @@ export function createBrowserAlerts(): AlertService {
         inputPlaceholder,
         inputAttributes: { autocapitalize: 'off', autocorrect: 'off', autocomplete: 'current-password' },
         showCancelButton: true,
-        heightAuto: false,
+        ...look,
       })
       return result.isConfirmed ? String(result.value ?? '') : null
     },
