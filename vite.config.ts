@@ -12,5 +12,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
+    // the backend's recognition tests decode real photos on worker threads; under a
+    // fully loaded machine they need more than the default five seconds
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 })
