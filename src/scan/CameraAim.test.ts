@@ -204,6 +204,13 @@ describe('CameraAim pictures', () => {
     expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
   })
 
+  it('opens the camera from the keyboard, whose activation comes as a click without a pointer', async () => {
+    const wrapper = await mountScreen()
+    button(wrapper, 'Open Camera').element.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    await flushPromises()
+    expect(p.camera.calls).toEqual([{ source: 'camera', quality: 80, correctOrientation: true }])
+  })
+
   it('shows the back control 15000 ms after the picture, even when the scan is still running', async () => {
     const wrapper = await mountScreen()
     await button(wrapper, 'Upload from Photos').trigger('click')
