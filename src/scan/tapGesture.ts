@@ -42,19 +42,17 @@ function listen(el: HTMLElement, state: TapState): () => void {
   const key = (event: MouseEvent) => {
     if (event.detail === 0 && !(event instanceof PointerEvent && event.pointerType)) state.handler(event)
   }
-  el.addEventListener('pointerdown', down)
-  el.addEventListener('pointermove', move)
-  el.addEventListener('pointerup', up)
-  el.addEventListener('pointercancel', cancel)
-  el.addEventListener('pointerleave', cancel)
-  el.addEventListener('click', key)
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', down as EventListener],
+    ['pointermove', move as EventListener],
+    ['pointerup', up as EventListener],
+    ['pointercancel', cancel],
+    ['pointerleave', cancel],
+    ['click', key as EventListener],
+  ]
+  for (const [type, listener] of listeners) el.addEventListener(type, listener)
   return () => {
-    el.removeEventListener('pointerdown', down)
-    el.removeEventListener('pointermove', move)
-    el.removeEventListener('pointerup', up)
-    el.removeEventListener('pointercancel', cancel)
-    el.removeEventListener('pointerleave', cancel)
-    el.removeEventListener('click', key)
+    for (const [type, listener] of listeners) el.removeEventListener(type, listener)
   }
 }
 
