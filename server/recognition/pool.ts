@@ -1,7 +1,11 @@
 // A fixed number of recognition threads and a waiting line in front of them:
 // at most `size` photos are recognised at a time, the rest wait their turn.
 import { Worker } from 'node:worker_threads'
+import type { StrainReference } from './classifier'
 import type { RecognitionOutcome } from './recognize'
+
+/** A thread either reads the reference pictures once for the pool, or recognises with them. */
+export type WorkerData = { photoFolder?: string; references?: StrainReference[] }
 
 export interface WorkerTask {
   taskId: number
@@ -38,6 +42,9 @@ export class RecognitionPool implements Recognizer {
   private readonly waiting: Pending[] = []
   private nextTaskId = 1
   private closed = false
+  private references: Promise<StrainReference[]> | null = null
+  private referenceReader: Worker | null = null
+  private spawning = 0
 
   constructor(
     private readonly size: number,
@@ -57,6 +64,7 @@ export class RecognitionPool implements Recognizer {
   async close(): Promise<void> {
     this.closed = true
     for (const pending of this.waiting.splice(0)) pending.reject(new RecognizerClosedError())
+    await this.referenceReader?.terminate()
     await Promise.all(
       this.slots.splice(0).map(async (slot) => {
         slot.current?.reject(new RecognizerClosedError())
@@ -68,17 +76,51 @@ export class RecognitionPool implements Recognizer {
 
   private dispatch(): void {
     while (this.waiting.length > 0) {
-      let slot = this.slots.find((s) => s.current === null)
-      if (!slot && this.slots.length < this.size) slot = this.spawn()
-      if (!slot) return
+      const slot = this.slots.find((s) => s.current === null)
+      if (!slot) {
+        while (this.slots.length + this.spawning < this.size && this.spawning < this.waiting.length) this.startThread()
+        return
+      }
       const pending = this.waiting.shift()!
       slot.current = pending
       slot.worker.postMessage(pending.task)
     }
   }
 
-  private spawn(): Slot {
-    const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { photoFolder: this.photoFolder } })
+  /** The strain references, read once by a thread of their own and handed to every recognition thread. */
+  private loadReferences(): Promise<StrainReference[]> {
+    this.references ??= new Promise<StrainReference[]>((resolve, reject) => {
+      const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { photoFolder: this.photoFolder } satisfies WorkerData })
+      this.referenceReader = worker
+      worker.once('message', resolve)
+      worker.once('error', reject)
+      worker.once('exit', (code) => reject(new Error(`Reading the strain references stopped with code ${code}`)))
+    }).catch((error: Error) => {
+      this.references = null
+      throw error
+    })
+    return this.references
+  }
+
+  private startThread(): void {
+    this.spawning++
+    this.loadReferences().then(
+      (references) => {
+        this.spawning--
+        if (this.closed) return
+        this.spawn(references)
+        this.dispatch()
+      },
+      (error: Error) => {
+        this.spawning--
+        // Without references nothing can be recognised: fail what waits.
+        for (const pending of this.waiting.splice(0)) pending.reject(error)
+      },
+    )
+  }
+
+  private spawn(references: StrainReference[]): Slot {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { references } satisfies WorkerData })
     const slot: Slot = { worker, current: null }
     worker.on('message', (reply: WorkerReply) => {
       const pending = slot.current

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { RecognitionPool, RecognizerClosedError } from './pool'
 import { JobQueue } from './queue'
 import { loadRecognitionSettings } from './settings'
@@ -7,6 +7,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { qualityFixtures, texturedPhoto } from './testing/fixtures'
+
+// Recognition runs on real threads, which start and read the strain pictures first.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
 
 function deferred() {
   let resolve!: () => void

@@ -4,14 +4,18 @@ import { readFile } from 'node:fs/promises'
 import { parentPort, workerData } from 'node:worker_threads'
 import { BaselineClassifier, loadStrainReferences } from './classifier'
 import { recognizePhoto } from './recognize'
-import type { WorkerReply, WorkerTask } from './pool'
+import type { WorkerData, WorkerReply, WorkerTask } from './pool'
 
 const port = parentPort
 if (!port) throw new Error('The recognition worker runs only as a worker thread')
+const data = workerData as WorkerData
 
-const ready = loadStrainReferences((workerData as { photoFolder: string }).photoFolder).then(
-  (references) => new BaselineClassifier(references),
-)
+if (data.photoFolder !== undefined) {
+  // The one-off thread that reads the reference pictures for the whole pool.
+  port.postMessage(await loadStrainReferences(data.photoFolder))
+  process.exit(0)
+}
+const ready = Promise.resolve(new BaselineClassifier(data.references!))
 
 port.on('message', async (task: WorkerTask) => {
   let reply: WorkerReply

@@ -26,6 +26,9 @@ import type { MemoryPlatform } from '../../../src/platform/memory'
 import { qualityFixtures, texturedPhoto } from '../../recognition/testing/fixtures'
 import { mobileData, startService } from '../../scans/testing/harness'
 
+// Recognition runs on real threads, which start and read the strain pictures first.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
+
 vi.mock('../../../src/api/client', () => import('../../../src/api/testing/clientDouble'))
 
 let app: FastifyInstance

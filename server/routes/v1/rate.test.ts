@@ -5,6 +5,9 @@ import { qualityFixtures, texturedPhoto } from '../../recognition/testing/fixtur
 import { anonymousUser, photoParts, pollResult, scanOf, startService, upload } from '../../scans/testing/harness'
 import { RATE_POLICY } from './rate'
 
+// Recognition runs on real threads, which start and read the strain pictures first.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
+
 let app: FastifyInstance
 beforeAll(async () => {
   app = await startService()

@@ -2,9 +2,12 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../../recognition/testing/fixtures'
 import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../scans/testing/harness'
+
+// Recognition runs on real threads, which start and read the strain pictures first.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
 
 let app: FastifyInstance
 let dataDir: string

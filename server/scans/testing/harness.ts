@@ -1,6 +1,6 @@
 // A real service on a fresh data folder for HTTP tests, with users, tokens and
 // multipart bodies made the way the app makes them.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
@@ -11,8 +11,10 @@ export function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'folixa-scans-'))
 }
 
-export async function startService(dataDir = newDataDir()): Promise<FastifyInstance> {
+/** A ready service; its data folder goes when it closes unless `keepData` (a restart test reopens it). */
+export async function startService(dataDir = newDataDir(), { keepData = false } = {}): Promise<FastifyInstance> {
   const app = buildApp(testSettings(dataDir))
+  if (!keepData) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return app
 }

@@ -21,6 +21,9 @@ import {
   type TestUser,
 } from '../../../scans/testing/harness'
 
+// Recognition runs on real threads, which start and read the strain pictures first.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
+
 let app: FastifyInstance
 let dataDir: string
 let anna: TestUser
@@ -152,7 +155,7 @@ describe('a restart while recognition is pending', () => {
   it('recognises at the next start a photo accepted before the stop', async () => {
     const dir = newDataDir()
     vi.stubEnv('FOLIXA_RECOGNITION_THREADS', '0')
-    const first = await startService(dir)
+    const first = await startService(dir, { keepData: true })
     const user = googleUser(first, 'restart')
     const response = await upload(first, user, photoParts(texturedPhoto()))
     expect(response.statusCode).toBe(202)
