@@ -1,0 +1,95 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { usePlatform } from '../../platform'
+import { createMemoryPlatform } from '../../platform/memory'
+import { bindRouter, bindStore } from '../context'
+import { createAppStore, type AppStore } from '../store'
+import Home from './Home.vue'
+import Page from './Page.vue'
+
+const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
+
+let store: AppStore
+let router: Router
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  const p = createMemoryPlatform()
+  usePlatform(p)
+  p.shell.fireReady()
+  store = bindStore(createAppStore())
+  router = bindRouter(
+    createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: Home, children: [{ path: '', components: { page: screen('Camera') } }] },
+        {
+          path: '/page/',
+          component: Page,
+          children: [
+            { path: 'preload', components: { page: screen('Wait') } },
+            { path: 'percent', components: { page: screen('Result') } },
+          ],
+        },
+      ],
+    }),
+  )
+})
+
+async function show(path: string) {
+  await router.push(path)
+  const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+  await flushPromises()
+  return wrapper
+}
+
+describe('tabbed frame', () => {
+  it('hides the head bar and stops the body scrolling while it is shown', async () => {
+    store.state.menuHeadHide = false
+    const wrapper = await show('/')
+    expect(wrapper.text()).toContain('Camera')
+    expect(store.state.menuHeadHide).toBe(true)
+    expect(document.body.style.overflow).toBe('hidden')
+    await router.push('/page/preload')
+    await flushPromises()
+    expect(store.state.menuHeadHide).toBe(false)
+    expect(document.body.style.overflow).toBe('auto')
+    expect(wrapper.find('.head-bar').exists()).toBe(true)
+  })
+})
+
+describe('page frame', () => {
+  it('clears the title when it is created', async () => {
+    store.state.menuTitle = 'Probability'
+    await show('/page/preload')
+    expect(store.state.menuTitle).toBe('')
+    expect(store.state.menuHeadHide).toBe(false)
+  })
+
+  it('replaces the wait screen with the result of a detected scan, once', async () => {
+    await show('/page/preload')
+    store.commit('ADDING_TO_STORE', {
+      detected: true,
+      id: '/v1/photos/scan-1',
+      kushFullResp: [],
+      tch: 20,
+      indica: 40,
+      sativa: 60,
+      mergeURL: '/v1/scans/scan-1/merge',
+      shared: false,
+      shareable: true,
+      center_crop_url: '/media/scan-1.jpg',
+    })
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/page/percent?newScan=true')
+  })
+
+  it('stays on the wait screen for a scan that was not detected', async () => {
+    await show('/page/preload')
+    store.commit('ADDING_TO_STORE', { detected: false, reason: 'dark' })
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/page/preload')
+  })
+})
