@@ -10,8 +10,8 @@ export interface LaunchOptions {
   returning?: boolean
   /** Put the user under the consent regime (the backend reads the caller's country). */
   consentRegime?: boolean
-  /** Control the page's timers from the test: "flowing" lets time pass as usual, "paused" only on the test's word. */
-  fakeClock?: 'flowing' | 'paused'
+  /** Control the page's timers from the test: "flowing" (or true) lets time pass as usual, "paused" only on the test's word. */
+  fakeClock?: boolean | 'flowing' | 'paused'
   /** Start signed in with this account, as restored from an earlier launch. */
   account?: Account
 }
