@@ -151,13 +151,16 @@ describe('POST /v1/photos and its result', () => {
   })
 })
 
-describe('a restart while recognition is pending', () => {
-  it('recognises at the next start a photo accepted before the stop', async () => {
+describe('a restart', () => {
+  it.each([
+    ['while recognition runs', undefined, () => texturedPhoto(3000, 2000)],
+    ['before recognition has started (an instance without recognition threads)', '0', () => texturedPhoto()],
+  ])('%s: the photo is recognised at the next start', async (_name, threads, image) => {
     const dir = newDataDir()
-    vi.stubEnv('FOLIXA_RECOGNITION_THREADS', '0')
+    if (threads !== undefined) vi.stubEnv('FOLIXA_RECOGNITION_THREADS', threads)
     const first = await startService(dir, { keepData: true })
     const user = googleUser(first, 'restart')
-    const response = await upload(first, user, photoParts(texturedPhoto()))
+    const response = await upload(first, user, photoParts(image()))
     expect(response.statusCode).toBe(202)
     const location = response.headers.location as string
     expect((await first.inject({ method: 'GET', url: location, headers: user.auth })).statusCode).toBe(202)
@@ -166,6 +169,8 @@ describe('a restart while recognition is pending', () => {
 
     const second = await startService(dir)
     try {
+      // The stop left the scan without an outcome.
+      expect(second.db.prepare('SELECT status FROM scans').pluck().all()).toEqual(['pending'])
       const result = await pollResult(second, user, location)
       expect(result.statusCode).toBe(200)
       expect(result.json().id).toBe(location)
