@@ -154,7 +154,7 @@ test('a refused upload ends on the failure panel with its report link', async ({
       ? route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ message: 'Photo too large' }) })
       : route.fallback(),
   )
-  await app.launch('/', { returning: true, fakeClock: true })
+  await app.launch('/', { returning: true, fakeClock: 'flowing' })
   await pickFromLibrary(page, jpegFile('bud.jpg', photo(1200, 900, 140)))
   await expect(page.getByRole('heading', { name: 'analyzing image' })).toBeVisible()
   await app.waitForEvent('http_retry')
@@ -171,7 +171,7 @@ test('a refused upload ends on the failure panel with its report link', async ({
 })
 
 test('the back control shows 15000 ms after the picture, and going back restarts the preview', async ({ app, page }) => {
-  await app.launch('/', { returning: true, fakeClock: true })
+  await app.launch('/', { returning: true, fakeClock: 'flowing' })
   await expectPreviewRunning(page)
   await holdRequests(page, '**/v1/photos', 'POST')
   // from here on the page's time moves only when the test moves it
