@@ -61,6 +61,44 @@ test.describe('side menu', () => {
     expect(again.ok()).toBe(true)
   })
 
+  test('the account deletion with the right password deletes the account on the backend and says so', async ({ app, page }) => {
+    const account = await app.signUp()
+    await app.launch('/page/about', { returning: true, account })
+    await expect.poll(() => app.openMenu()).toContain('Delete account')
+    const deletion = page.waitForRequest((request) => request.method() === 'DELETE' && new URL(request.url()).pathname === '/v1/user')
+    await page.getByRole('button', { name: 'Delete account' }).tap()
+    const prompt = page.getByRole('dialog')
+    await prompt.getByPlaceholder('Enter your password').fill(account.password)
+    await prompt.getByRole('button', { name: 'OK' }).tap()
+    expect((await deletion).postDataJSON()).toEqual({ provider: 'email' })
+    await expect(page.getByRole('dialog').getByText('Your account has been deleted!')).toBeVisible()
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).tap()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page).toHaveURL(/#\/$/)
+    const again = await page.request.post(`${app.backendUrl}/auth/signin`, {
+      data: { credential: { kind: 'password', email: account.email, password: account.password } },
+    })
+    expect(again.ok()).toBe(false)
+  })
+
+  test('a wrong password ends the deletion with "Oops..." and the message, and keeps the account', async ({ app, page }) => {
+    const account = await app.signUp()
+    await app.launch('/page/about', { returning: true, account })
+    await expect.poll(() => app.openMenu()).toContain('Delete account')
+    await page.getByRole('button', { name: 'Delete account' }).tap()
+    await page.getByRole('dialog').getByPlaceholder('Enter your password').fill('not the password')
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).tap()
+    const oops = page.getByRole('dialog')
+    await expect(oops.getByText('Oops...')).toBeVisible()
+    await expect(oops.locator('.swal2-html-container')).not.toBeEmpty()
+    await oops.getByRole('button', { name: 'OK' }).tap()
+    await expect(page).toHaveURL(/#\/$/)
+    const again = await page.request.post(`${app.backendUrl}/auth/signin`, {
+      data: { credential: { kind: 'password', email: account.email, password: account.password } },
+    })
+    expect(again.ok()).toBe(true)
+  })
+
   test('signing out returns to the camera screen and offers login again', async ({ app, page }) => {
     const account = await app.signUp()
     await app.launch('/page/how_to', { returning: true, account })
