@@ -1,6 +1,6 @@
 // Pictures for the camera tests, made on the spot: a fake camera stream for
 // Chromium's fake capture device, and photos for the library picker.
-import { writeFileSync } from 'node:fs'
+import { existsSync, renameSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import jpeg from 'jpeg-js'
@@ -31,8 +31,10 @@ export function photo(width: number, height: number, level: number, seed = 7): B
 /** A photo too dark to recognise, of a size the backend accepts. */
 export const darkPhoto = () => photo(1000, 800, 18)
 
-/** Writes a few frames of green noise as a Y4M file and gives its path. */
+/** A few frames of green noise as a Y4M file, written once per machine; gives its path. */
 export function fakeCameraVideo(): string {
+  const file = path.join(os.tmpdir(), 'folixa-fake-camera-640x480.y4m')
+  if (existsSync(file)) return file
   const width = 640
   const height = 480
   const random = noise(11)
@@ -43,8 +45,10 @@ export function fakeCameraVideo(): string {
     for (let i = 0; i < luma.length; i++) luma[i] = 90 + random() * 100
     frames.push(luma, Buffer.alloc((width / 2) * (height / 2), 90), Buffer.alloc((width / 2) * (height / 2), 110))
   }
-  const file = path.join(os.tmpdir(), `folixa-fake-camera-${process.pid}.y4m`)
-  writeFileSync(file, Buffer.concat(frames))
+  // written aside and renamed, so a worker starting meanwhile never reads half a file
+  const partial = `${file}.${process.pid}`
+  writeFileSync(partial, Buffer.concat(frames))
+  renameSync(partial, file)
   return file
 }
 
