@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { RecognitionPool, RecognizerClosedError } from './pool'
 import { JobQueue } from './queue'
 import { loadRecognitionSettings } from './settings'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { qualityFixtures, texturedPhoto } from './testing/fixtures'
@@ -76,6 +76,7 @@ describe('RecognitionPool', () => {
   const dark = join(folder, 'dark.jpg')
   writeFileSync(good, texturedPhoto())
   writeFileSync(dark, qualityFixtures.dark())
+  afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
   it('recognises photos on its threads, several at once', async () => {
     const pool = new RecognitionPool(2, loadRecognitionSettings({}).strainPhotoDir)
