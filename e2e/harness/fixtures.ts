@@ -62,10 +62,12 @@ export class AppDriver {
     return { email, password, session: await response.json() }
   }
 
-  /** Opens the side menu through the head bar and returns the labels of its entries. */
+  /** Opens the side menu through the head bar (unless it is open) and returns the labels of its entries. */
   async openMenu(): Promise<string[]> {
-    await this.page.getByRole('button', { name: 'menu' }).tap()
-    const entries = this.page.getByRole('navigation', { name: 'Menu' }).getByRole('listitem')
+    const menu = this.page.getByRole('navigation', { name: 'Menu' })
+    // polled: a menu that is already open is only read again
+    if (!(await menu.isVisible())) await this.page.getByRole('button', { name: 'menu' }).tap()
+    const entries = menu.getByRole('listitem')
     await expect(entries.first()).toBeVisible()
     return (await entries.allTextContents()).map((text) => text.trim())
   }
