@@ -1,5 +1,7 @@
 // Browser tests: Debian's Chromium (never a downloaded browser) in phone-sized
 // profiles with touch, against the reference backend that global setup starts.
+// Settings: FOLIXA_CHROMIUM (the browser, else "chromium" on PATH) and
+// FOLIXA_E2E_WEB_ROOT (the built app, else dist/www).
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './e2e/harness/chromium'
 
