@@ -170,6 +170,28 @@ describe('CameraAim preview', () => {
     await flushPromises()
     expect(p.cameraPreview.running).toBe(false)
   })
+
+  it('leaves the preview of a new screen running when the old screen\'s late start ends', async () => {
+    const opening = deferred<void>()
+    const start = p.cameraPreview.start.bind(p.cameraPreview)
+    p.cameraPreview.start = async (options) => {
+      if (p.cameraPreview.starts.length > 0) return start(options)
+      p.cameraPreview.starts.push(options)
+      await opening.promise
+    }
+    const first = await mountScreen()
+    await startUp('')
+    first.unmount()
+    await mountScreen()
+    await flushPromises()
+    expect(p.cameraPreview.starts).toHaveLength(2)
+    expect(p.cameraPreview.running).toBe(true)
+    const stops = p.cameraPreview.stops
+    opening.resolve()
+    await flushPromises()
+    expect(p.cameraPreview.stops).toBe(stops)
+    expect(p.cameraPreview.running).toBe(true)
+  })
 })
 
 describe('CameraAim pictures', () => {

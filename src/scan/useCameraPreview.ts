@@ -10,6 +10,10 @@ import { fullScreenPreview, previewDisabledFor } from './cameraAimRules'
 
 export const PREVIEW_SWITCH_KEY = 'camera_aim_disable_for_manufacturer'
 
+// There is one preview for the whole app: a screen whose start ends late may
+// stop it only if no newer screen has started it since.
+let latestStart = 0
+
 export function useCameraPreview(): { stopPreview(): void } {
   const preview = platform().cameraPreview
   let wanted = true
@@ -34,6 +38,7 @@ export function useCameraPreview(): { stopPreview(): void } {
       return
     }
     if (!wanted) return
+    const mine = ++latestStart
     try {
       await preview.start(fullScreenPreview(window.innerWidth, window.innerHeight))
     } catch (error) {
@@ -41,7 +46,7 @@ export function useCameraPreview(): { stopPreview(): void } {
       return
     }
     // the screen went, or a picture came, while the shell was opening the camera
-    if (!wanted) await stop()
+    if (!wanted && mine === latestStart) await stop()
   }
 
   function stop(): Promise<void> {
