@@ -208,6 +208,51 @@ describe('deleteCurrentUser', () => {
   })
 })
 
+describe('overlapping calls that need a user', () => {
+  beforeEach(async () => {
+    initializeFirebase('Android')
+    await settle()
+    w.p.auth.setUser(accountUser('password', 'signed-1'))
+    w.p.analytics.events = []
+  })
+
+  const anonymousEvents = () => w.p.analytics.names().filter((n) => n.startsWith('signin_anonymous'))
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['two sign-outs at once', () => Promise.all([signOutUser(), signOutUser()])],
+    ['a sign-out during an account deletion', () => Promise.all([deleteCurrentUser(), signOutUser()])],
+    ['two calls with no user', () => (w.p.auth.setUser(null), Promise.all([ensureUser(), ensureUser()]))],
+  ])('%s make one anonymous user, not two', async (_case, overlap) => {
+    const anonymous = vi.spyOn(w.p.auth, 'signInAnonymously')
+    await overlap()
+    await settle()
+    expect(anonymous).toHaveBeenCalledTimes(1)
+    expect(anonymousEvents()).toEqual(['signin_anonymous_success'])
+    expect(w.p.auth.user?.isAnonymous).toBe(true)
+    expect(w.store.state.userObject).toEqual(w.p.auth.user)
+
+    // Once it is done, the next sign-out gets its own anonymous user.
+    w.p.auth.setUser(accountUser('google.com', 'signed-2'))
+    await signOutUser()
+    await settle()
+    expect(anonymous).toHaveBeenCalledTimes(2)
+    expect(w.p.auth.user?.isAnonymous).toBe(true)
+  })
+
+  it('share a failed anonymous sign-in and its one retry', async () => {
+    const original = w.p.auth.signInAnonymously.bind(w.p.auth)
+    const anonymous = vi.spyOn(w.p.auth, 'signInAnonymously').mockRejectedValueOnce(new Error('offline')).mockImplementation(original)
+    w.p.auth.setUser(null)
+    await Promise.all([ensureUser(), ensureUser()])
+    expect(anonymousEvents()).toEqual(['signin_anonymous_failed'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(anonymous).toHaveBeenCalledTimes(2)
+    expect(anonymousEvents()).toEqual(['signin_anonymous_failed', 'signin_anonymous_success'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(anonymous).toHaveBeenCalledTimes(2)
+  })
+})
+
 describe('reauthenticate', () => {
   it('asks an e-mail account for its password', async () => {
     w.p.auth.user = accountUser('password', 'mail-1', 'ana@example.org')

@@ -3,7 +3,7 @@
 // be) at all times, since the backend knows users only by their token.
 import { appStore } from '../app/context'
 import { platform } from '../platform'
-import type { AuthProjectSettings, AuthUser, SignInResult } from '../platform/auth'
+import type { AuthProjectSettings, AuthService, AuthUser, SignInResult } from '../platform/auth'
 import { setAnalyticsUserId, setAnalyticsUserProperty, trackEvent } from '../services/analytics'
 import { RemoteConfig } from '../services/remoteConfig'
 import { AuthCancelError, FacebookAuthError } from './errors'
@@ -121,16 +121,32 @@ export function currentUser(): AuthUser | null {
   return platform().auth.currentUser()
 }
 
+// Anonymous sign-ins under way, per service. Calls that overlap (two requests
+// answered with the deleted-account message, a sign-out during a deletion)
+// join the one running: a second sign-in would leave an orphaned account.
+const anonymousSignIns = new WeakMap<AuthService, Promise<SignInResult>>()
+
 /** Makes sure a user exists: signs in anonymously, retrying every 500 ms until it works. */
 export async function ensureUser(): Promise<void> {
   const user = await userCheck()
   if (user) return
+  const auth = platform().auth
+  const running = anonymousSignIns.get(auth)
+  // Its owner logs the outcome and schedules any retry.
+  if (running) {
+    await running.catch(() => undefined)
+    return
+  }
+  const signIn = (async () => auth.signInAnonymously())()
+  anonymousSignIns.set(auth, signIn)
   try {
-    const result = await platform().auth.signInAnonymously()
+    const result = await signIn
     trackEvent('signin_anonymous_success', { uid: String(result.user.uid) })
   } catch (error) {
     trackEvent('signin_anonymous_failed', { error: String(error) })
     setTimeout(startEnsureUser, ENSURE_USER_RETRY_MS)
+  } finally {
+    anonymousSignIns.delete(auth)
   }
 }
 
