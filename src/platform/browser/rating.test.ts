@@ -151,6 +151,9 @@ describe('browser rating service', () => {
     expect(clicks).toEqual([[0, '', 'question']])
     await launches(7)
     expect(shown).toHaveLength(1)
+    launch().promptForRating(false)
+    await settle()
+    expect(shown).toHaveLength(2)
   })
 
   it('shows one prompt at a time', async () => {
