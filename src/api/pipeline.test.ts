@@ -179,6 +179,30 @@ describe('default retry policy', () => {
   })
 })
 
+describe('aborted requests', () => {
+  it.each<[string, (c: AbortController) => void, boolean, string]>([
+    ['aborted in flight with a reason', (c) => c.abort(new Error('Request made no progress in several seconds')), true, 'Request made no progress in several seconds'],
+    ['aborted before it leaves, with a reason', (c) => c.abort(new Error('Failed to submit because of timeout.')), false, 'Failed to submit because of timeout.'],
+    ['aborted without a reason', (c) => c.abort(), true, 'canceled'],
+  ])('%s fails as a cancel that says why, and is not retried', async (_case, abort, inFlight, message) => {
+    signIn(p)
+    const controller = new AbortController()
+    if (!inFlight) abort(controller)
+    const result = outcome(client.get('/v1/photos', { correlationId: 'cid', signal: controller.signal }))
+    await vi.advanceTimersByTimeAsync(0)
+    if (inFlight) {
+      expect(transport.requests).toHaveLength(1)
+      abort(controller)
+    }
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(transport.requests).toHaveLength(inFlight ? 1 : 0)
+    expect(eventsNamed(p, 'http_request')).toHaveLength(1)
+    expect(result.error?.code).toBe('ERR_CANCELED')
+    expect(result.error?.message).toBe(message)
+    expect(eventsNamed(p, 'http_request_failed')).toEqual([{ error: `CanceledError: ${message}`, correlationId: 'cid' }])
+  })
+})
+
 describe('deleted-account answer', () => {
   it.each([
     ['403 with the deleted-account message', 403, { message: 'Account has been deleted.' }, 1],

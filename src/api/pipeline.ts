@@ -129,6 +129,10 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
       const config = axios.isAxiosError(error) ? error.config : undefined
       config?.onSettled?.()
       const correlationId = config?.correlationId
+      // Every adapter reports an abort as a bare "canceled"; the reason the
+      // request was aborted with (a stall, the deadline) is what the log needs.
+      const reason = (config?.signal as AbortSignal | undefined)?.reason as unknown
+      if (axios.isCancel(error) && reason instanceof Error && reason.name !== 'AbortError') error.message = reason.message
       trackEvent('http_request_failed', correlationId ? { error: String(error), correlationId } : { error: String(error) })
       if (axios.isAxiosError(error) && isAccountDeleted(error)) {
         options.signOutUser().catch((signOutError: unknown) => console.error('Sign-out after a deleted account failed:', signOutError))
@@ -139,7 +143,11 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
 
   // Registered after the steps above, so its retry decision comes last and a
   // retry goes through the whole pipeline again.
-  axiosRetry(client, { retryDelay: axiosRetry.exponentialDelay })
+  // The extension's own rule would send a cancelled GET, PUT or DELETE again.
+  axiosRetry(client, {
+    retryCondition: (error) => !axios.isCancel(error) && axiosRetry.isNetworkOrIdempotentRequestError(error),
+    retryDelay: axiosRetry.exponentialDelay,
+  })
 
   return client
 }

@@ -229,6 +229,7 @@ describe('uploadPhoto', () => {
       [20000, 100000],
     ])
     expect(eventsNamed(p, 'http_interrupted_connection')).toEqual([{ correlationId: 'cid' }])
+    expect(eventsNamed(p, 'http_request_failed')).toEqual([{ error: 'CanceledError: Request made no progress in several seconds', correlationId: 'cid' }])
     expect(result.value?.status).toBe(201)
     expect(eventsNamed(p, 'http_request').map((e) => e.correlationId)).toEqual(['cid', 'cid'])
   })
