@@ -37,6 +37,10 @@ interface Slot {
   current: Pending | null
 }
 
+// The references depend only on the pictures of their folder; pools of one
+// process (a service started again in the same process) read them once.
+const loadedReferences = new Map<string, StrainReference[]>()
+
 export class RecognitionPool implements Recognizer {
   private readonly slots: Slot[] = []
   private readonly waiting: Pending[] = []
@@ -89,16 +93,24 @@ export class RecognitionPool implements Recognizer {
 
   /** The strain references, read once by a thread of their own and handed to every recognition thread. */
   private loadReferences(): Promise<StrainReference[]> {
+    const loaded = loadedReferences.get(this.photoFolder)
+    if (loaded) return Promise.resolve(loaded)
     this.references ??= new Promise<StrainReference[]>((resolve, reject) => {
       const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { photoFolder: this.photoFolder } satisfies WorkerData })
       this.referenceReader = worker
       worker.once('message', resolve)
       worker.once('error', reject)
       worker.once('exit', (code) => reject(new Error(`Reading the strain references stopped with code ${code}`)))
-    }).catch((error: Error) => {
-      this.references = null
-      throw error
-    })
+    }).then(
+      (references) => {
+        loadedReferences.set(this.photoFolder, references)
+        return references
+      },
+      (error: Error) => {
+        this.references = null
+        throw error
+      },
+    )
     return this.references
   }
 

@@ -8,6 +8,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { qualityFixtures, texturedPhoto } from './testing/fixtures'
 
+// Every thread the pools start, by what it was given.
+const startedThreads = vi.hoisted(() => [] as { photoFolder?: string }[])
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const original = await importOriginal<typeof import('node:worker_threads')>()
+  class CountedWorker extends original.Worker {
+    constructor(...args: ConstructorParameters<typeof original.Worker>) {
+      super(...args)
+      startedThreads.push((args[1]?.workerData ?? {}) as { photoFolder?: string })
+    }
+  }
+  return { ...original, Worker: CountedWorker }
+})
+
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
 
@@ -88,6 +101,19 @@ describe('RecognitionPool', () => {
     } finally {
       await pool.close()
     }
+  })
+
+  it('reads the strain pictures once for every pool of the process', async () => {
+    const strainPhotos = loadRecognitionSettings({}).strainPhotoDir
+    for (let i = 0; i < 2; i++) {
+      const pool = new RecognitionPool(1, strainPhotos)
+      try {
+        expect((await pool.recognize(good, 1)).detected).toBe(true)
+      } finally {
+        await pool.close()
+      }
+    }
+    expect(startedThreads.filter((data) => data.photoFolder === strainPhotos)).toHaveLength(1)
   })
 
   it('rejects what is still running or waiting when it is closed', async () => {

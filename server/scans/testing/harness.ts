@@ -7,13 +7,21 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../../app'
 import { testSettings } from '../../settings'
 
+/** Services that have closed: a wait for one of their results ends there. */
+const closedServices = new WeakSet<FastifyInstance>()
+
 export function newDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'folixa-scans-'))
 }
 
 /** A ready service; its data folder goes when it closes unless `keepData` (a restart test reopens it). */
 export async function startService(dataDir = newDataDir(), { keepData = false } = {}): Promise<FastifyInstance> {
+  // Every test file that recognises photos starts services of its own while the
+  // others run; two recognition threads each still run photos side by side
+  // without the files together claiming many times the machine's cores.
+  process.env.FOLIXA_RECOGNITION_THREADS ??= '2'
   const app = buildApp(testSettings(dataDir))
+  app.addHook('onClose', async () => void closedServices.add(app))
   if (!keepData) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
   return app
@@ -89,22 +97,29 @@ export function upload(app: FastifyInstance, user: TestUser, parts: Part[], corr
   })
 }
 
+// The waits below have no clock of their own: how long recognition may take on
+// a busy machine is the test's timeout to judge, and closing the service (as
+// the test's clean-up does) ends a wait that would otherwise go on.
+function stillOpen(app: FastifyInstance, waitingFor: string) {
+  if (closedServices.has(app)) throw new Error(`The service closed while waiting for ${waitingFor}`)
+}
+
 /** Polls the result address the way the app does until it is no longer 202. */
-export async function pollResult(app: FastifyInstance, user: TestUser, location: string, timeoutMs = 20_000): Promise<LightMyRequestResponse> {
-  const deadline = Date.now() + timeoutMs
+export async function pollResult(app: FastifyInstance, user: TestUser, location: string): Promise<LightMyRequestResponse> {
   for (;;) {
+    stillOpen(app, `the result at ${location}`)
     const response = await app.inject({ method: 'GET', url: location, headers: user.auth })
-    if (response.statusCode !== 202 || Date.now() > deadline) return response
+    if (response.statusCode !== 202) return response
     await new Promise((resolve) => setTimeout(resolve, 30))
   }
 }
 
 /** Waits until no accepted photo waits for recognition any more. */
-export async function settled(app: FastifyInstance, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
+export async function settled(app: FastifyInstance): Promise<void> {
   const pending = app.db.prepare("SELECT COUNT(*) FROM scans WHERE status = 'pending'").pluck()
-  while ((pending.get() as number) > 0) {
-    if (Date.now() > deadline) throw new Error('Recognition did not finish in time')
+  for (;;) {
+    stillOpen(app, 'recognition to finish')
+    if ((pending.get() as number) === 0) return
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }

@@ -95,7 +95,8 @@ describe('POST /v1/photos and its result', () => {
     expect(result.statusCode).toBe(422)
     expect(result.json()).toMatchObject({ reason })
     const id = (response.headers.location as string).split('/').pop()!
-    expect(storedFiles().filter((f) => f.startsWith(id))).toEqual([])
+    // The job removes the photo right after it has stored the outcome that the poll just read.
+    await vi.waitFor(() => expect(storedFiles().filter((f) => f.startsWith(id))).toEqual([]), { timeout: 10_000, interval: 20 })
   })
 
   it('answers a re-sent upload with the first one\'s location and makes no second scan', async () => {
