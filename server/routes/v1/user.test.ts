@@ -68,6 +68,12 @@ describe('DELETE /v1/user', () => {
     }
   })
 
+  it('takes an empty authorization code, as a sign-in plug-in may give it', async () => {
+    const user = googleUser(app, 'empty-code')
+    expect((await remove(user, { provider: 'google', authorizationCode: '' })).statusCode).toBe(204)
+    expect((await app.inject({ method: 'GET', url: '/v1/photos', headers: user.auth })).statusCode).toBe(403)
+  })
+
   it('deletes an e-mail account with the provider alone', async () => {
     const account = await app.accounts.signUp('mail@example.com', 'correct horse battery')
     const token = app.tokens.issueIdToken(account)

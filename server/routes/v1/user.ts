@@ -13,7 +13,8 @@ const deleteSchema = {
   required: ['provider'],
   properties: {
     provider: { type: 'string', enum: ['email', 'google', 'facebook', 'apple'] },
-    authorizationCode: { type: 'string', minLength: 1, maxLength: 4096 },
+    // Kept as the shell's plug-in gave it, an empty text included; only its presence is the app's choice.
+    authorizationCode: { type: 'string', maxLength: 4096 },
   },
 } as const
 

@@ -18,7 +18,8 @@ const editSchema = {
   required: ['strain_name', 'thc', 'indica_sativa', 'rating'],
   additionalProperties: false,
   properties: {
-    strain_name: { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' },
+    // The edit dialog sends the name as typed, an empty one included.
+    strain_name: { type: 'string', maxLength: 100 },
     thc: { type: 'number', minimum: 0, maximum: 100 },
     indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
     rating: { type: 'number', minimum: 0, maximum: 5 },

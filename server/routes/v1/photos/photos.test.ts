@@ -255,14 +255,21 @@ describe('the scans of the caller', () => {
     ['an indica share as an object', { ...valid, indica_sativa: {} }],
     ['a negative rating', { ...valid, rating: -1 }],
     ['a rating above 5', { ...valid, rating: 6 }],
-    ['an empty strain name', { ...valid, strain_name: '' }],
-    ['a blank strain name', { ...valid, strain_name: '   ' }],
     ['a strain name of 101 characters', { ...valid, strain_name: 'x'.repeat(101) }],
     ['a strain name as a list', { ...valid, strain_name: [{ name: 'x' }] }],
   ])('refuses an edit with %s', async (_name, body) => {
     const response = await app.inject({ method: 'PUT', url: ids[1], payload: body, headers: lena.auth })
     expect(response.statusCode).toBe(400)
     expect((await app.inject({ method: 'GET', url: ids[1], headers: lena.auth })).json().edited_at).toBeNull()
+  })
+
+  it.each([
+    ['an empty strain name', ''],
+    ['a blank strain name', '   '],
+  ])('keeps %s as the edit dialog sends it', async (_name, strainName) => {
+    const response = await app.inject({ method: 'PUT', url: ids[2], payload: { ...valid, strain_name: strainName }, headers: lena.auth })
+    expect(response.statusCode).toBe(200)
+    expect((await app.inject({ method: 'GET', url: ids[2], headers: lena.auth })).json()).toMatchObject({ strain_name: strainName })
   })
 
   it('publishes and withdraws a scan of a signed-in user; the shared list carries likes', async () => {
