@@ -323,4 +323,15 @@ describe('merge_url', () => {
     const third = googleUser(app, 'third')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: third.auth })).statusCode).toBe(404)
   })
+
+  it('still works once the anonymous user that the sign-in replaced has been deleted', async () => {
+    const guest = anonymousUser(app)
+    const scan = await scanOf(app, guest, texturedPhoto())
+    // The app deletes the replaced anonymous user in the background, perhaps before the merge arrives.
+    expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
+    const member = googleUser(app, 'late-member')
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
+    expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
+  })
 })
