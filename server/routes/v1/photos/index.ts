@@ -38,7 +38,6 @@ const photos: FastifyPluginAsync = async (app) => {
   const recognition = loadRecognitionSettings()
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
   const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
-  const publicUrl = app.settings.publicUrl
 
   app.addHook('onReady', async () => jobs.resumePending())
   app.addHook('onClose', async () => jobs.close())
@@ -72,6 +71,7 @@ const photos: FastifyPluginAsync = async (app) => {
     return answer(id)
   })
 
+  // Records read app.settings.publicUrl as they are answered: the service learns its address only once it listens.
   app.get<{ Querystring: { shared: boolean; limit: number; cursor?: string } }>(
     '/',
     { preHandler: app.authenticate, schema: { querystring: listQuery } },
@@ -80,7 +80,7 @@ const photos: FastifyPluginAsync = async (app) => {
       const { shared, limit, cursor } = request.query
       const page = scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
       return {
-        data: page.rows.map((row) => toScanRecord(row, publicUrl)),
+        data: page.rows.map((row) => toScanRecord(row, app.settings.publicUrl)),
         links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, page.next) : null },
       }
     },
@@ -97,7 +97,7 @@ const photos: FastifyPluginAsync = async (app) => {
       case 'failed':
         return reply.status(500).send({ message: 'Recognition of the photo failed.' })
       default:
-        return toScanRecord(row, publicUrl)
+        return toScanRecord(row, app.settings.publicUrl)
     }
   })
 
@@ -109,7 +109,7 @@ const photos: FastifyPluginAsync = async (app) => {
       const row = scans.findOwned(request.params.id, user.id)
       if (!row) throw scanNotFound()
       if (row.status !== 'detected') throw new HttpError(409, 'Only a recognised scan can be edited.', 'scan-not-detected')
-      return toScanRecord(scans.updateEdits(row.id, user.id, request.body)!, publicUrl)
+      return toScanRecord(scans.updateEdits(row.id, user.id, request.body)!, app.settings.publicUrl)
     },
   )
 

@@ -67,6 +67,22 @@ describe('POST /v1/photos and its result', () => {
     expect([picture.width, picture.height]).toEqual([160, 160])
   })
 
+  it('gives picture addresses under the public address the service has once it listens', async () => {
+    const scan = await scanOf(app, anna, texturedPhoto())
+    const before = app.settings.publicUrl
+    app.settings.publicUrl = 'http://127.0.0.1:43210'
+    try {
+      const answers = [
+        (await app.inject({ method: 'GET', url: scan.id, headers: anna.auth })).json(),
+        (await app.inject({ method: 'GET', url: '/v1/photos', headers: anna.auth })).json().data[0],
+        (await app.inject({ method: 'PUT', url: scan.id, headers: anna.auth, payload: { strain_name: 'Moved', thc: 1, indica_sativa: 1, rating: 1 } })).json(),
+      ]
+      for (const answer of answers) expect(answer.center_crop_url).toMatch(/^http:\/\/127\.0\.0\.1:43210\/v1\/media\//)
+    } finally {
+      app.settings.publicUrl = before
+    }
+  })
+
   it('answers 202 while recognition has not run yet', async () => {
     const response = await upload(app, anna, photoParts(texturedPhoto(2400, 1800)))
     const first = await app.inject({ method: 'GET', url: response.headers.location as string, headers: anna.auth })
