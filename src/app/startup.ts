@@ -5,7 +5,7 @@ import { trackEvent, getAnalyticsInstanceId, NetworkReporter } from '../services
 import { requestCameraPermission } from './cameraPermission'
 import type { AppStore } from './store'
 
-export const FIRST_RUN_SPLASH_DELAY = 3000
+const FIRST_RUN_SPLASH_DELAY = 3000
 
 export interface StartupSeams {
   /** Start of the account session for "iOS" or "Android". */

@@ -43,10 +43,6 @@ export function setAnalyticsEnvironment(env: string): void {
   }
 }
 
-export function analyticsEnvironment(): string | undefined {
-  return environment
-}
-
 export function setAnalyticsUserProperty(name: unknown, value: unknown): void {
   withAnalytics((service) => service.setUserProperty(String(name), String(value)))
 }
