@@ -22,10 +22,10 @@ function imageDone(image: HTMLImageElement): Promise<void> {
 }
 
 function urlDone(url: string): Promise<void> {
+  // A picture without a source counts as complete, so the source goes first.
   const image = new Image()
-  const done = imageDone(image)
   image.src = url
-  return done
+  return imageDone(image)
 }
 
 export function createImageLoadWatcher(): ImageLoadWatcher {
