@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type Store } from '../app/createStore'
 import type { MobileData, NormalizedScanRecord, ScanRecord } from '../api/records'
+import type { SubmissionOutcome } from '../api/submit'
 import { usePlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from './strainFiles.fixture'
@@ -11,7 +12,6 @@ import {
   scanSessionMutations,
   type ScanSessionFields,
   type ScanSessionServices,
-  type SubmissionResult,
 } from './session'
 
 interface Submission {
@@ -22,9 +22,9 @@ interface Submission {
   progress(sent: number, total: number): void
   finishUpload(): void
   /** The poll answers; a cancelled handle makes it fail as the client would. */
-  poll(result: SubmissionResult): void
+  poll(result: SubmissionOutcome): void
   /** An answer that had already arrived when the handle was cancelled. */
-  answered(result: SubmissionResult): void
+  answered(result: SubmissionOutcome): void
   fail(error: Error): void
 }
 
@@ -66,7 +66,7 @@ beforeEach(() => {
   services = {
     submitPhoto: vi.fn(
       (mobileData, source, image, token, onUploaded, onProgress) =>
-        new Promise<SubmissionResult>((resolve, reject) => {
+        new Promise<SubmissionOutcome>((resolve, reject) => {
           const signal = token as AbortSignal
           submissions.push({
             mobileData,

@@ -3,7 +3,8 @@
 // and write many of them directly.
 import { markRaw } from 'vue'
 import type { ActionContext, ModuleDefinition } from '../app/createStore'
-import type { MobileData, NormalizedScanRecord, NotDetectedBody, ScanEdits, ScanRecord } from '../api/records'
+import { SCAN_PATH_PREFIX, type MobileData, type NormalizedScanRecord, type ScanEdits, type ScanRecord } from '../api/records'
+import type { SubmissionOutcome } from '../api/submit'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
 import { resolveStrainMatches, type StrainMatch } from './catalogue'
@@ -115,8 +116,6 @@ export type DetectedOutcome = ScanRecord & {
 
 export type ScanOutcome = DetectedOutcome | { detected: false; reason: string }
 
-export type SubmissionResult = { success: true; data: ScanRecord } | { success: false; data: NotDetectedBody }
-
 /** What the session needs from the backend client. */
 export interface ScanSessionServices {
   submitPhoto(
@@ -126,7 +125,7 @@ export interface ScanSessionServices {
     cancel?: AbortSignal | null,
     onUploaded?: (() => void) | null,
     onProgress?: ((sent: number, total: number) => void) | null,
-  ): Promise<SubmissionResult>
+  ): Promise<SubmissionOutcome>
   base64ToBlob(base64: string, contentType?: string): Blob
   updatePhoto(scanId: string, edits: ScanEdits): Promise<ScanRecord>
   cancellation: CancellationFacility
@@ -143,9 +142,6 @@ export interface EditScanPayload {
   scanId: string
   edits: ScanEdits
 }
-
-/** The prefix of a submitted scan's id ("/v1/photos/"). */
-const SCAN_ID_PREFIX_LENGTH = 11
 
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer photo submission'
 
@@ -165,7 +161,7 @@ export const scanSessionMutations = {
       state.kushNotFoundReason = outcome.reason
       return
     }
-    const scanId = outcome.id.slice(SCAN_ID_PREFIX_LENGTH)
+    const scanId = outcome.id.slice(SCAN_PATH_PREFIX.length)
     const [first] = outcome.kushFullResp
     if (first) {
       first.scanId = scanId
@@ -270,7 +266,6 @@ export function createScanSessionActions(services: ScanSessionServices) {
             sativa: 100 - data.indica_sativa,
             mergeURL: data.merge_url,
             kushFullResp: matches,
-            id: data.id,
           }
         } else {
           outcome = { detected: false, reason: result.data.reason }
