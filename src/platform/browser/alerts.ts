@@ -17,6 +17,8 @@ export function createBrowserAlerts(): AlertService {
         inputLabel,
         inputPlaceholder,
         inputAttributes: { autocapitalize: 'off', autocorrect: 'off', autocomplete: 'current-password' },
+        // spaces belong to a password; trimmed, it would no longer match
+        inputAutoTrim: false,
         showCancelButton: true,
         ...look,
       })

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import Swal from 'sweetalert2'
+import { createBrowserAlerts } from './alerts'
+
+const prompt = { title: 'Enter your password', inputLabel: 'Password', inputPlaceholder: 'Enter your password' }
+
+async function passwordField(): Promise<HTMLInputElement> {
+  for (let i = 0; i < 50; i++) {
+    const input = Swal.getInput()
+    if (input) return input
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error('no password prompt on screen')
+}
+
+afterEach(() => {
+  Swal.close()
+})
+
+describe('the password prompt', () => {
+  it('asks with the given texts, without automatic capitals or correction', async () => {
+    void createBrowserAlerts().promptPassword(prompt)
+    const input = await passwordField()
+    expect(Swal.getTitle()?.textContent).toBe('Enter your password')
+    expect(input.type).toBe('password')
+    expect(input.placeholder).toBe('Enter your password')
+    expect(document.querySelector('.swal2-input-label')?.textContent).toBe('Password')
+    expect([input.getAttribute('autocapitalize'), input.getAttribute('autocorrect')]).toEqual(['off', 'off'])
+  })
+
+  it.each([
+    ['a password', 'secret', 'secret'],
+    ['spaces around a password, kept as part of it', ' pass word ', ' pass word '],
+    ['only spaces, which are a password too', '   ', '   '],
+    ['an empty field', '', ''],
+  ])('gives back %s as entered', async (_label, typed, expected) => {
+    const answer = createBrowserAlerts().promptPassword(prompt)
+    const input = await passwordField()
+    input.value = typed
+    Swal.clickConfirm()
+    expect(await answer).toBe(expected)
+  })
+
+  it('gives null when dismissed, and tells whether it is open', async () => {
+    const alerts = createBrowserAlerts()
+    const answer = alerts.promptPassword(prompt)
+    await passwordField()
+    expect(alerts.isOpen()).toBe(true)
+    alerts.close()
+    expect(await answer).toBeNull()
+  })
+})
