@@ -2,10 +2,10 @@
 import { vi, type MockInstance } from 'vitest'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
-import { usePlatform } from '../platform'
 import type { AuthUser } from '../platform/auth'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { MemoryPlatform } from '../platform/memory'
 import { resetRemoteConfig } from '../services/remoteConfig'
+import { setUpPlatform } from '../api/testing/platformSetup'
 
 export interface AccountWorld {
   p: MemoryPlatform
@@ -14,10 +14,8 @@ export interface AccountWorld {
 }
 
 export function freshWorld(): AccountWorld {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  const p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  const p = setUpPlatform()
+  const log = vi.mocked(console.log)
   const store = bindStore(createAppStore())
   resetRemoteConfig()
   return { p, store, log }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { setUpPlatform } from '../api/testing/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
@@ -18,11 +18,8 @@ const notDetected = (reason?: string) => store.commit('ADDING_TO_STORE', { detec
 
 beforeEach(() => {
   vi.useFakeTimers()
-  p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  p = setUpPlatform()
   store = bindStore(createAppStore())
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true })
 })
 

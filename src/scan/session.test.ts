@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore, type Store } from '../app/createStore'
 import type { MobileData, NormalizedScanRecord, ScanRecord } from '../api/records'
 import type { SubmissionOutcome } from '../api/submit'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { setUpPlatform } from '../api/testing/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from './strainFiles.fixture'
 import {
   abortCancellation,
@@ -56,11 +56,8 @@ function scanRecord(overrides: Partial<ScanRecord> = {}): ScanRecord {
 }
 
 beforeEach(() => {
-  doubles = createMemoryPlatform()
-  usePlatform(doubles)
-  doubles.shell.fireReady()
+  doubles = setUpPlatform()
   serveStrainRecords(doubles.shell)
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   submissions = []
   services = {

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { setUpPlatform } from '../api/testing/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
 import { consentRegionPromise, decideConsentRegion, startConsentRegion } from './consent'
 
 type Answer = { status: number; body?: unknown } | 'drop'
@@ -38,10 +38,7 @@ afterAll(() => new Promise((resolve) => server.close(resolve)))
 beforeEach(() => {
   answers = {}
   requests = []
-  doubles = createMemoryPlatform()
-  usePlatform(doubles)
-  doubles.shell.fireReady()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  doubles = setUpPlatform()
 })
 
 const decide = (backendBaseUrl = base) => decideConsentRegion({ backendBaseUrl, adRegionEndpoint: `${base}/ads/region` })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getRateAllowed, postRateShown } from '../api/endpoints'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { setUpPlatform } from '../api/testing/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
 import type { RatingCallbacks } from '../platform/rating'
 import { settings } from '../settings'
 import { initializeAppRare, offerRatingIfAllowed } from './rating'
@@ -9,13 +9,9 @@ import { initializeAppRare, offerRatingIfAllowed } from './rating'
 vi.mock('../api/endpoints', () => ({ getRateAllowed: vi.fn(), postRateShown: vi.fn() }))
 
 let doubles: MemoryPlatform
-let consoleLog: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
-  doubles = createMemoryPlatform()
-  usePlatform(doubles)
-  doubles.shell.fireReady()
-  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  doubles = setUpPlatform()
   vi.mocked(postRateShown).mockResolvedValue(undefined)
 })
 
@@ -47,7 +43,7 @@ describe('initializeAppRare', () => {
         feedbackPromptTitle: 'Mind giving us some feedback?',
       },
     })
-    expect(consoleLog).toHaveBeenCalledWith('Rate App config initialized!')
+    expect(console.log).toHaveBeenCalledWith('Rate App config initialized!')
     expect(doubles.rating.prompts).toEqual([])
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import { setUpPlatform } from '../api/testing/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
 import { settings } from '../settings'
 import { RemoteConfig, getPlatformValue, resetRemoteConfig } from './remoteConfig'
 
@@ -27,10 +27,7 @@ let p: MemoryPlatform
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  p = setUpPlatform()
   resetRemoteConfig()
 })
 

@@ -1,9 +1,11 @@
-// A fresh memory platform for a backend-client test, ready and with a user.
+// The usual start of a test on the memory platform: fresh doubles, chosen and
+// ready, with the console's log muted; and a signed-in user when the test needs one.
 import { vi } from 'vitest'
 import { usePlatform } from '../../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
 import type { AuthUser } from '../../platform/auth'
 
+/** Fresh doubles, chosen and ready; console.log is a muted spy (`vi.mocked(console.log)`). */
 export function setUpPlatform(): MemoryPlatform {
   // Outside production every event is echoed to the console.
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
