@@ -59,6 +59,7 @@ describe('navigation guard decisions', () => {
     ['sign-up, no user', signUp, null, true],
     ['login, signed in', login, account, '/scan_history'],
     ['login, anonymous', login, anonymous, true],
+    ['login, no user', login, null, true],
     ['any other screen, onboarding done', about, anonymous, true],
   ] as const)('%s', async (_label, to, user, outcome) => {
     const { guard } = setup(user)

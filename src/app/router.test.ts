@@ -6,6 +6,13 @@ import { createAppStore } from './store'
 import { usePlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
+import Home from './frames/Home.vue'
+import Page from './frames/Page.vue'
+import Onboarding from '../onboarding/Onboarding.vue'
+import About from '../info/About.vue'
+import HowTo from '../info/HowTo.vue'
+import CameraAim from '../scan/CameraAim.vue'
+import PreLoad from '../scan/PreLoad.vue'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 
@@ -42,6 +49,18 @@ describe('route table', () => {
     expect(route.meta.title).toBe(title)
     // the frame fills the root's default view, the screen the frame's page view
     expect(route.matched.flatMap((record) => Object.keys(record.components ?? {}))).toEqual(expect.arrayContaining(views))
+  })
+
+  it.each([
+    ['/', Home, CameraAim],
+    ['/page/preload', Page, PreLoad],
+    ['/page/about', Page, About],
+    ['/page/how_to', Page, HowTo],
+    ['/onboarding', Onboarding, Onboarding],
+  ])('%s shows the right frame and screen', (path, frame, screen) => {
+    const matched = router().resolve(path).matched
+    expect(matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
+    expect(matched.at(-1)?.components?.page).toBe(screen)
   })
 
   it('names the onboarding route', () => {
