@@ -124,12 +124,10 @@ export class AccountService {
   /** The account of a provider identity, made on its first sign-in. */
   signInWithIdentity(identity: ProviderIdentity): { account: Account; isNewUser: boolean } {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT account_id FROM provider_identities WHERE provider = ? AND issuer = ? AND subject = ?')
-        .get(identity.provider, identity.issuer, identity.subject) as { account_id: string } | undefined
-      if (row) {
-        this.touch(row.account_id)
-        return { account: this.find(row.account_id)!, isNewUser: false }
+      const known = this.accountIdOfIdentity(identity)
+      if (known) {
+        this.touch(known)
+        return { account: this.find(known)!, isNewUser: false }
       }
       const account = this.insert(false, identity.provider, identity.email, identity.name)
       this.db
@@ -141,10 +139,15 @@ export class AccountService {
 
   /** The account of a provider identity that has signed in before. */
   findByIdentity(identity: ProviderIdentity): Account | null {
+    const known = this.accountIdOfIdentity(identity)
+    return known ? this.find(known) : null
+  }
+
+  private accountIdOfIdentity(identity: ProviderIdentity): string | null {
     const row = this.db
       .prepare('SELECT account_id FROM provider_identities WHERE provider = ? AND issuer = ? AND subject = ?')
       .get(identity.provider, identity.issuer, identity.subject) as { account_id: string } | undefined
-    return row ? this.find(row.account_id) : null
+    return row?.account_id ?? null
   }
 
   /** Marks the account deleted and removes its credentials and sessions, in one transaction. */
