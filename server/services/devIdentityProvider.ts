@@ -4,6 +4,7 @@
 import crypto, { type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import type { ServerSettings } from '../settings'
+import { normalizeEmail } from './accounts'
 import { signJwt } from './jwt'
 import { loadOrCreateSigningKey, type SigningKey } from './keys'
 import type { ProviderName } from './providers'
@@ -41,7 +42,7 @@ export class DevIdentityProvider {
 
   /** The same address always gives the same subject, so a test identity keeps its account. */
   subjectOf(provider: ProviderName, email: string): string {
-    return crypto.createHash('sha256').update(`${provider}:${email.trim().toLowerCase()}`).digest('hex').slice(0, 24)
+    return crypto.createHash('sha256').update(`${provider}:${normalizeEmail(email)}`).digest('hex').slice(0, 24)
   }
 
   issue(provider: ProviderName, audience: string, identity: TestIdentity): DevTokens {
