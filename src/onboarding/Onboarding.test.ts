@@ -148,13 +148,23 @@ describe('hiding the splash screen', () => {
     expect(hideSplash).not.toHaveBeenCalled()
   })
 
-  it('is done by the mounted flow once the shell is ready', async () => {
-    vi.useRealTimers()
-    await mountFlow()
-    await new Promise((resolve) => setTimeout(resolve, 60))
-    expect(p.shell.splashHidden).toBe(0)
+  it('is done by the mounted flow for its own pictures once the shell is ready', async () => {
+    let picturesDone!: () => void
+    const watched: Element[] = []
+    p.imagesLoaded = (root) => {
+      watched.push(root)
+      return new Promise<void>((resolve) => (picturesDone = resolve))
+    }
+    const mounted = mountFlow()
+    await vi.advanceTimersByTimeAsync(0)
+    const wrapper = await mounted
+    expect(watched).toEqual([wrapper.get('.onboarding').element])
     p.shell.fireReady()
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.shell.permissions.calls).toBe(0)
+    expect(p.shell.splashHidden).toBe(0)
+    picturesDone()
+    await vi.advanceTimersByTimeAsync(50)
     expect(p.shell.permissions.calls).toBe(1)
     expect(p.shell.splashHidden).toBe(1)
   })
