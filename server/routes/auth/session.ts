@@ -13,6 +13,13 @@ const refreshBody = {
   properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const
 
+const credentialBody = {
+  type: 'object',
+  required: ['credential'],
+  additionalProperties: false,
+  properties: { credential: credentialSchema },
+} as const
+
 const session: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
 
@@ -47,9 +54,7 @@ const session: FastifyPluginAsync = async (app) => {
     '/signin',
     {
       config: limited,
-      schema: {
-        body: { type: 'object', required: ['credential'], additionalProperties: false, properties: { credential: credentialSchema } },
-      },
+      schema: { body: credentialBody },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential)
@@ -64,9 +69,7 @@ const session: FastifyPluginAsync = async (app) => {
     {
       config: limited,
       preHandler: app.authenticate,
-      schema: {
-        body: { type: 'object', required: ['credential'], additionalProperties: false, properties: { credential: credentialSchema } },
-      },
+      schema: { body: credentialBody },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential)
