@@ -1,7 +1,17 @@
 // The remote-configuration service of the browser shell: fetches the values
 // from the reference backend and activates them. Activated values are kept in
 // local storage and answer every read until a later fetch succeeds.
-import { VALUE_SOURCE_DEFAULT, VALUE_SOURCE_REMOTE, VALUE_SOURCE_STATIC, type RemoteConfigService, type ValueSource } from '../remoteConfig'
+import {
+  remoteBoolean,
+  remoteNumber,
+  remoteString,
+  VALUE_SOURCE_DEFAULT,
+  VALUE_SOURCE_REMOTE,
+  VALUE_SOURCE_STATIC,
+  type RemoteConfigService,
+  type RemoteValue,
+  type ValueSource,
+} from '../remoteConfig'
 import type { KeyValueStorage } from '../storage'
 
 export interface BrowserRemoteConfigOptions {
@@ -13,7 +23,6 @@ export interface BrowserRemoteConfigOptions {
   timeoutMs?: number
 }
 
-type RemoteValue = boolean | number | string
 type Entry = { source: 'remote'; value: RemoteValue } | { source: 'default' }
 
 const STORAGE_KEY = 'folixa_remote_config_activated'
@@ -66,18 +75,13 @@ export function createBrowserRemoteConfig(options: BrowserRemoteConfigOptions): 
       return entry.source === 'remote' ? VALUE_SOURCE_REMOTE : VALUE_SOURCE_DEFAULT
     },
     async getBoolean(key: string) {
-      const value = remote(key)
-      if (typeof value === 'string') return /^(1|true|t|yes|y|on)$/i.test(value.trim())
-      if (typeof value === 'number') return value !== 0
-      return value === true
+      return remoteBoolean(remote(key))
     },
     async getNumber(key: string) {
-      const value = Number(remote(key) ?? 0)
-      return Number.isNaN(value) ? 0 : value
+      return remoteNumber(remote(key))
     },
     async getString(key: string) {
-      const value = remote(key)
-      return value === undefined ? '' : String(value)
+      return remoteString(remote(key))
     },
   }
 }

@@ -1,11 +1,18 @@
-import { VALUE_SOURCE_DEFAULT, VALUE_SOURCE_REMOTE, type RemoteConfigService, type ValueSource } from '../remoteConfig'
-
-type RemoteValue = boolean | number | string
+import {
+  remoteBoolean,
+  remoteNumber,
+  remoteString,
+  VALUE_SOURCE_DEFAULT,
+  VALUE_SOURCE_REMOTE,
+  type RemoteConfigService,
+  type RemoteValue,
+  type ValueSource,
+} from '../remoteConfig'
 
 /**
  * `remote` holds the activated remote values; a key without one reports the
- * default source unless `sources` says otherwise. Typed reads convert the way
- * remote-configuration services usually do, so a text can be read as a boolean.
+ * default source unless `sources` says otherwise. Typed reads convert as the
+ * shell's services do.
  */
 export class MemoryRemoteConfig implements RemoteConfigService {
   remote: Record<string, RemoteValue> = {}
@@ -30,17 +37,14 @@ export class MemoryRemoteConfig implements RemoteConfigService {
   }
   async getBoolean(key: string) {
     this.reads.push(`boolean ${key}`)
-    const value = this.remote[key]
-    if (typeof value === 'string') return /^(1|true|t|yes|y|on)$/i.test(value.trim())
-    return Boolean(value)
+    return remoteBoolean(this.remote[key])
   }
   async getNumber(key: string) {
     this.reads.push(`number ${key}`)
-    const value = Number(this.remote[key] ?? 0)
-    return Number.isNaN(value) ? 0 : value
+    return remoteNumber(this.remote[key])
   }
   async getString(key: string) {
     this.reads.push(`string ${key}`)
-    return String(this.remote[key] ?? '')
+    return remoteString(this.remote[key])
   }
 }
