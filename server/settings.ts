@@ -66,9 +66,9 @@ export interface ServerSettings {
 
 export class SettingsError extends Error {}
 
-type Env = Record<string, string | undefined>
+export type Env = Record<string, string | undefined>
 
-function text(env: Env, name: string, fallback: string): string {
+export function text(env: Env, name: string, fallback: string): string {
   const value = env[`FOLIXA_${name}`]
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback
 }
@@ -86,7 +86,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`FOLIXA_${name} must be on or off, not "${value}"`)
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = optional(env, name)
   if (value === undefined) return fallback
   const n = Number(value)

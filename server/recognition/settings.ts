@@ -1,9 +1,9 @@
-// Settings of recognition, from FOLIXA_* environment variables like the rest of
-// the service's settings.
+// Settings of recognition, from FOLIXA_* environment variables, read and
+// checked by the same rules as the rest of the service's settings.
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { SettingsError } from '../settings'
+import { integer, text, type Env } from '../settings'
 
 export interface RecognitionSettings {
   /**
@@ -18,12 +18,9 @@ export interface RecognitionSettings {
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export function loadRecognitionSettings(env: Record<string, string | undefined> = process.env): RecognitionSettings {
-  const threadsText = env.FOLIXA_RECOGNITION_THREADS?.trim()
-  const threads = threadsText ? Number(threadsText) : Math.max(1, Math.min(4, os.availableParallelism() - 1))
-  if (!Number.isInteger(threads) || threads < 0 || threads > 64) {
-    throw new SettingsError(`FOLIXA_RECOGNITION_THREADS must be a whole number from 0 to 64, not "${threadsText}"`)
+export function loadRecognitionSettings(env: Env = process.env): RecognitionSettings {
+  return {
+    threads: integer(env, 'RECOGNITION_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 0, 64),
+    strainPhotoDir: path.resolve(text(env, 'STRAIN_PHOTO_DIR', path.join(repositoryRoot, 'public', 'res', 'photo'))),
   }
-  const dir = env.FOLIXA_STRAIN_PHOTO_DIR?.trim()
-  return { threads, strainPhotoDir: path.resolve(dir || path.join(repositoryRoot, 'public', 'res', 'photo')) }
 }
