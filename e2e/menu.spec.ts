@@ -61,6 +61,29 @@ test.describe('side menu', () => {
     expect(again.ok()).toBe(true)
   })
 
+  test('an allowed navigation closes the open password prompt, which then ends the deletion as a cancel', async ({ app, page }) => {
+    const account = await app.signUp()
+    await app.launch('/page/about', { returning: true, account })
+    await expect.poll(() => app.openMenu()).toContain('Delete account')
+    const sent: string[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'DELETE') sent.push(new URL(request.url()).pathname)
+    })
+    await page.getByRole('button', { name: 'Delete account' }).tap()
+    await expect(page.getByRole('dialog').getByPlaceholder('Enter your password')).toBeVisible()
+    await expect(page).toHaveURL(/#\/$/)
+    const before = (await app.events()).length
+    await page.goBack()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect.poll(async () => (await app.eventNames()).slice(before)).toContain('navigation_scancamera_to_about')
+    // the cancelled flow closes the menu and returns to the camera screen, address and screen alike
+    await expect(page).toHaveURL(/#\/$/)
+    await expect(page.getByRole('button', { name: 'Camera', exact: true })).toBeVisible()
+    await expect.poll(async () => (await app.eventNames()).slice(before)).toContain('navigation_about_to_scancamera')
+    await expect(page.getByRole('button', { name: 'Delete account' })).toBeHidden()
+    expect(sent).toEqual([])
+  })
+
   test('the account deletion with the right password deletes the account on the backend and says so', async ({ app, page }) => {
     const account = await app.signUp()
     await app.launch('/page/about', { returning: true, account })

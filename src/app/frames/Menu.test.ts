@@ -171,6 +171,31 @@ describe('account deletion from the menu', () => {
   })
 })
 
+describe('account deletion and a navigation that closes its dialog', () => {
+  it('returns to the camera screen with the address in step, after the navigation has finished', async () => {
+    p.auth.initialize({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 's', appId: 'a' })
+    p.auth.setUser(account)
+    store.commit('saveUserObj', account)
+    const wrapper = await mountAt(Menu, '/page/about')
+    // as the navigation guard does for every navigation it lets through
+    router.beforeEach(async () => {
+      await Promise.resolve()
+      if (p.alerts.isOpen()) p.alerts.close()
+      return true
+    })
+    await wrapper.findAll('.menu__entry').find((b) => b.text() === 'Delete account')!.trigger('click')
+    await flushPromises()
+    expect(p.alerts.isOpen()).toBe(true)
+    router.back()
+    await flushPromises()
+    await flushPromises()
+    expect(p.alerts.isOpen()).toBe(false)
+    expect(p.auth.deleted).toEqual([])
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(router.options.history.location).toBe('/')
+  })
+})
+
 describe('tab bar', () => {
   it.each([
     [null, ['Feed', 'Camera', 'History']],
