@@ -91,9 +91,9 @@ export function createApiClient(options: ApiClientOptions): AxiosInstance {
   // The token goes only to the backend: a full address that the backend handed
   // out (poll location, next page, merge address, post id) may point anywhere.
   function assertBackendAddress(config: InternalAxiosRequestConfig): void {
-    const base = config.baseURL ?? client.defaults.baseURL ?? ''
-    const target = originOf(client.getUri(config), originOf(base, pageAddress()) ?? undefined)
-    const allowed = [originOf(base, pageAddress()), ...extraOrigins]
+    const backend = originOf(config.baseURL ?? client.defaults.baseURL ?? '', pageAddress())
+    const target = originOf(client.getUri(config), backend ?? undefined)
+    const allowed = [backend, ...extraOrigins]
     if (target === null || !allowed.includes(target)) {
       throw new Error(`Refused to send a request to ${target ?? String(config.url)}: not an address of the backend`)
     }
