@@ -122,7 +122,6 @@ export async function uploadPhoto(form: FormData, correlationId: string, onProgr
         headers: { 'Content-Type': 'multipart/form-data' },
         'axios-retry': policy,
         onSend: (config) => {
-          stall.finish()
           stall.start()
           // The timeout is what is left of the deadline when the request really
           // leaves; one held up by the token wait past the deadline ends unsent.
