@@ -62,10 +62,18 @@ export type DetectedResult = {
   height: number
 }
 
+const ID_BYTES = 12
+const MEDIA_TOKEN_BYTES = 18
+const MERGE_TOKEN_BYTES = 32
+
 const token = (bytes: number) => crypto.randomBytes(bytes).toString('base64url')
+/** Accepts exactly the base64url text (no padding) of a token of that many bytes. */
+const tokenPattern = (bytes: number) => `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`
 const now = () => new Date().toISOString()
 
-export const SCAN_ID_PATTERN = '^[A-Za-z0-9_-]{16}$'
+export const SCAN_ID_PATTERN = tokenPattern(ID_BYTES)
+export const MEDIA_TOKEN_PATTERN = tokenPattern(MEDIA_TOKEN_BYTES)
+export const MERGE_TOKEN_PATTERN = tokenPattern(MERGE_TOKEN_BYTES)
 
 export class ScanRepository {
   constructor(private readonly db: Db) {}
@@ -76,7 +84,7 @@ export class ScanRepository {
 
   /** Makes the id for a new scan; its photo is written under that id before `insert`. */
   newId(): string {
-    return token(12)
+    return token(ID_BYTES)
   }
 
   /** Inserts a pending scan; null when the same user and correlation id already made one. */
@@ -86,7 +94,7 @@ export class ScanRepository {
         `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, merge_token, created_at)
          VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
       )
-      .run(id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData), token(18), token(32), now())
+      .run(id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), now())
     return result.changes === 1 ? this.find(id) : null
   }
 
@@ -181,7 +189,7 @@ export class ScanRepository {
       if (!tokenMatches) return 'refused'
       const owner = this.db.prepare('SELECT anonymous FROM accounts WHERE id = ?').get(scan.user_id) as { anonymous: number } | undefined
       if (!owner || owner.anonymous !== 1) return 'refused'
-      this.db.prepare('UPDATE scans SET user_id = ?, correlation_id = NULL, merge_token = ? WHERE id = ?').run(userId, token(32), id)
+      this.db.prepare('UPDATE scans SET user_id = ?, correlation_id = NULL, merge_token = ? WHERE id = ?').run(userId, token(MERGE_TOKEN_BYTES), id)
       return 'merged'
     })()
   }

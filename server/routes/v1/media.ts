@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
 import { MediaStore } from '../../scans/media'
-import { ScanRepository } from '../../scans/repository'
+import { MEDIA_TOKEN_PATTERN, ScanRepository } from '../../scans/repository'
 
 const media: FastifyPluginAsync = async (app) => {
   const scans = new ScanRepository(app.db)
@@ -17,7 +17,7 @@ const media: FastifyPluginAsync = async (app) => {
         params: {
           type: 'object',
           required: ['token', 'file'],
-          properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{24}$' }, file: { type: 'string', enum: ['crop.jpg', 'photo.jpg'] } },
+          properties: { token: { type: 'string', pattern: MEDIA_TOKEN_PATTERN }, file: { type: 'string', enum: ['crop.jpg', 'photo.jpg'] } },
         },
       },
     },

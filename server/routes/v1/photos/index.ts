@@ -9,7 +9,7 @@ import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFo
 import { MediaStore } from '../../../scans/media'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { RecognitionJobs } from '../../../scans/recognitionJobs'
-import { ScanRepository } from '../../../scans/repository'
+import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
 import { scanPath, toScanRecord } from '../../../scans/wire'
 
@@ -143,7 +143,7 @@ const photos: FastifyPluginAsync = async (app) => {
         params: {
           type: 'object',
           required: ['id', 'token'],
-          properties: { id: scanIdParams.properties.id, token: { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } },
+          properties: { id: scanIdParams.properties.id, token: { type: 'string', pattern: MERGE_TOKEN_PATTERN } },
         },
       },
     },
