@@ -155,9 +155,10 @@ describe('hiding the splash screen', () => {
       watched.push(root)
       return new Promise<void>((resolve) => (picturesDone = resolve))
     }
-    const mounted = mountFlow()
-    await vi.advanceTimersByTimeAsync(0)
-    const wrapper = await mounted
+    // mounted on the real clock; the wait that follows runs on the fake one
+    vi.useRealTimers()
+    const wrapper = await mountFlow()
+    vi.useFakeTimers()
     expect(watched).toEqual([wrapper.get('.onboarding').element])
     p.shell.fireReady()
     await vi.advanceTimersByTimeAsync(1000)

@@ -187,12 +187,12 @@ describe('account deletion and a navigation that closes its dialog', () => {
     await flushPromises()
     expect(p.alerts.isOpen()).toBe(true)
     router.back()
-    await flushPromises()
-    await flushPromises()
+    await vi.waitFor(() => {
+      expect(router.currentRoute.value.fullPath).toBe('/')
+      expect(router.options.history.location).toBe('/')
+    })
     expect(p.alerts.isOpen()).toBe(false)
     expect(p.auth.deleted).toEqual([])
-    expect(router.currentRoute.value.fullPath).toBe('/')
-    expect(router.options.history.location).toBe('/')
   })
 })
 
