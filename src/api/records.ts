@@ -99,9 +99,6 @@ export interface PhotoMetadata {
   source: string
 }
 
-/** Multipart field names of a photo upload, in the order they are sent. */
-export const PHOTO_UPLOAD_FIELDS = ['metadata', 'image'] as const
-
 export interface RateAnswer {
   allowed: boolean
 }
