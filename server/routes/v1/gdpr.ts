@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { ConsentAnswer } from '../../../src/api/records'
 import { underConsentRegime } from '../../services/consentRegion'
 
 const gdpr: FastifyPluginAsync = async (app) => {
-  app.get('/gdpr', async (request) => ({ isGDPR: underConsentRegime(app.settings, request) }))
+  app.get('/gdpr', async (request): Promise<ConsentAnswer> => ({ isGDPR: underConsentRegime(app.settings, request) }))
 }
 
 export default gdpr
