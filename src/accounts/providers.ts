@@ -3,7 +3,7 @@
 // here every failure becomes an Error, a user's cancel an AuthCancelError.
 import { platform } from '../platform'
 import { AUTH_PROVIDER_IDS, type AuthCredential, type AuthUser } from '../platform/auth'
-import { APPLE_SCOPE_EMAIL, APPLE_SCOPE_FULL_NAME } from '../platform/signIn'
+import { APPLE_CANCELLED_CODE, APPLE_SCOPE_EMAIL, APPLE_SCOPE_FULL_NAME, FACEBOOK_CANCELLED, GOOGLE_CANCELLED_CODE } from '../platform/signIn'
 import { trackEvent } from '../services/analytics'
 import { settings } from '../settings'
 import { AuthCancelError, FacebookAuthError } from './errors'
@@ -31,7 +31,7 @@ export async function getAppleIdentityToken(receiver?: AuthorizationCodeReceiver
       case 1000:
         trackEvent('sign_in_apple_error_unknown', { error: jsonText(error) })
         throw new Error('Sign in failed due to unknown reason, please try again.')
-      case 1001:
+      case APPLE_CANCELLED_CODE:
         throw new AuthCancelError()
       case 1002:
         throw new Error('Invalid response, please try again.')
@@ -56,7 +56,7 @@ const GOOGLE_ERRORS: Record<number, string> = {
 
 /** The error for a numeric code of the Google plug-in. */
 export function googleSignInError(code: number): Error {
-  if (code === 12501) return new AuthCancelError()
+  if (code === GOOGLE_CANCELLED_CODE) return new AuthCancelError()
   if (Object.hasOwn(GOOGLE_ERRORS, code)) return new Error(GOOGLE_ERRORS[code])
   return new Error(`Unhandled Google SDK error: ${code}. Please retry and contact developers if error persist.`)
 }
@@ -90,7 +90,7 @@ export async function getGoogleIdToken(receiver?: AuthorizationCodeReceiver): Pr
 
 function facebookFailure(thrown: unknown): Error {
   if (thrown instanceof Error) return thrown
-  if (thrown === 'User cancelled.') return new AuthCancelError()
+  if (thrown === FACEBOOK_CANCELLED) return new AuthCancelError()
   if (typeof thrown === 'string') return new Error(thrown)
   if (typeof thrown === 'object' && thrown !== null) {
     const fields = thrown as Record<string, unknown>

@@ -6,6 +6,11 @@
 export const APPLE_SCOPE_FULL_NAME = 0
 export const APPLE_SCOPE_EMAIL = 1
 
+/** What each plug-in rejects with when the user breaks the sign-in off. */
+export const APPLE_CANCELLED_CODE = 1001
+export const GOOGLE_CANCELLED_CODE = 12501
+export const FACEBOOK_CANCELLED = 'User cancelled.'
+
 export interface AppleSignInResult {
   identityToken: string
   authorizationCode: string

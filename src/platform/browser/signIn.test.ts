@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../../server/test/harness'
 import { MemoryStorage } from '../memory/storage'
-import { APPLE_CANCELLED_CODE, createBrowserSignIn, FACEBOOK_CANCELLED, GOOGLE_CANCELLED_CODE } from './signIn'
+import { APPLE_CANCELLED_CODE, FACEBOOK_CANCELLED, GOOGLE_CANCELLED_CODE } from '../signIn'
+import { createBrowserSignIn } from './signIn'
 
 let service: TestService
 beforeAll(async () => {

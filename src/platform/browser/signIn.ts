@@ -1,7 +1,15 @@
 // The shell's three sign-in plug-ins for the browser, through the development
 // identity provider of the reference backend: an in-page dialog shows its page,
 // where one picks or types a test identity; the page answers by a message.
-import type { AppleSignInPlugin, FacebookLoginPlugin, GoogleSignInPlugin, SignInPlugins } from '../signIn'
+import {
+  APPLE_CANCELLED_CODE,
+  FACEBOOK_CANCELLED,
+  GOOGLE_CANCELLED_CODE,
+  type AppleSignInPlugin,
+  type FacebookLoginPlugin,
+  type GoogleSignInPlugin,
+  type SignInPlugins,
+} from '../signIn'
 import type { KeyValueStorage } from '../storage'
 import { randomUuid } from './uuid'
 
@@ -19,10 +27,6 @@ interface PageAnswer {
 }
 
 const FACEBOOK_KEY = 'folixa_facebook_login'
-/** What the plug-ins reject with when the user closes the dialog. */
-export const APPLE_CANCELLED_CODE = 1001
-export const GOOGLE_CANCELLED_CODE = 12501
-export const FACEBOOK_CANCELLED = 'User cancelled.'
 
 class Cancelled {}
 
