@@ -1,17 +1,13 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
+import { AUTH_PROVIDER_IDS } from '../../src/platform/auth'
 import type { Db } from '../db'
 import { HttpError } from '../plugins/errors'
 import type { PasswordHasher } from './passwords'
 import { hashOpaqueToken, newOpaqueToken } from './tokens'
 
-export const PROVIDER_IDS = {
-  anonymous: 'anonymous',
-  email: 'password',
-  google: 'google.com',
-  apple: 'apple.com',
-  facebook: 'facebook.com',
-} as const
+/** The app's provider identifiers, and the one of an anonymous account. */
+export const PROVIDER_IDS = { anonymous: 'anonymous', ...AUTH_PROVIDER_IDS } as const
 
 export interface Account {
   id: string

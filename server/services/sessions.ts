@@ -1,16 +1,10 @@
 // What the account API answers after a sign-in: the user as the app sees it,
 // with a fresh ID token and, for a new session, a refresh token.
 import type { FastifyInstance } from 'fastify'
+import type { AuthUser } from '../../src/platform/auth'
 import type { Account } from './accounts'
 
-export interface WireUser {
-  uid: string
-  isAnonymous: boolean
-  email: string | null
-  providerIds: string[]
-}
-
-export function wireUser(account: Account): WireUser {
+export function wireUser(account: Account): AuthUser {
   return {
     uid: account.id,
     isAnonymous: account.anonymous,
