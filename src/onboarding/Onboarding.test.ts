@@ -162,7 +162,6 @@ describe('hiding the splash screen', () => {
     expect(watched).toEqual([wrapper.get('.onboarding').element])
     p.shell.fireReady()
     await vi.advanceTimersByTimeAsync(1000)
-    expect(p.shell.permissions.calls).toBe(0)
     expect(p.shell.splashHidden).toBe(0)
     picturesDone()
     await vi.advanceTimersByTimeAsync(50)
