@@ -4,6 +4,7 @@
 // reached, and a reload, and go out once it answers again.
 import type { AnalyticsParams, AnalyticsService, AnalyticsValue } from '../analytics'
 import type { KeyValueStorage } from '../storage'
+import { readJson } from './storage'
 import { randomUuid } from './uuid'
 
 export interface BrowserAnalyticsOptions {
@@ -61,15 +62,6 @@ export function flattenParams(params: AnalyticsParams | undefined): Record<strin
     }
   }
   return flat
-}
-
-function readJson<T>(storage: KeyValueStorage, key: string, fallback: T): T {
-  try {
-    const raw = storage.getItem(key)
-    return raw ? (JSON.parse(raw) as T) : fallback
-  } catch {
-    return fallback
-  }
 }
 
 export function createBrowserAnalytics(options: BrowserAnalyticsOptions): BrowserAnalytics {

@@ -13,6 +13,7 @@ import {
   type ValueSource,
 } from '../remoteConfig'
 import type { KeyValueStorage } from '../storage'
+import { readJson } from './storage'
 
 export interface BrowserRemoteConfigOptions {
   /** The configuration endpoint, e.g. "<backend base URL>/v1/config". */
@@ -42,12 +43,8 @@ function validEntries(value: unknown): Record<string, Entry> | null {
 
 export function createBrowserRemoteConfig(options: BrowserRemoteConfigOptions): RemoteConfigService {
   const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
-  let activated: Record<string, Entry> = {}
-  try {
-    activated = validEntries({ entries: JSON.parse(options.storage.getItem(STORAGE_KEY) ?? '{}') }) ?? {}
-  } catch {
-    // Damaged values count as none activated.
-  }
+  // Damaged values count as none activated.
+  let activated: Record<string, Entry> = validEntries({ entries: readJson<unknown>(options.storage, STORAGE_KEY, {}) }) ?? {}
 
   const remote = (key: string): RemoteValue | undefined => {
     const entry = activated[key]
