@@ -69,6 +69,8 @@ describe('quality gate', () => {
   it('measures a photo as it stands: a wide photo turned upright keeps its size', () => {
     const outcome = recognizePhoto(withExif(texturedPhoto(480, 320), 6), 6, classifier)
     expect(outcome.detected).toBe(true)
+    // upright: the feed picture stands on its short side
+    if (outcome.detected) expect([outcome.feedImage.width, outcome.feedImage.height]).toEqual([320, 480])
   })
 
   it('answers "unreadable" for a sound structure with damaged picture data', () => {
