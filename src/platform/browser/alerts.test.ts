@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import Swal from 'sweetalert2'
 import { createBrowserAlerts } from './alerts'
 
@@ -48,5 +48,26 @@ describe('the password prompt', () => {
     expect(alerts.isOpen()).toBe(true)
     alerts.close()
     expect(await answer).toBeNull()
+  })
+})
+
+describe('a choice of buttons', () => {
+  it.each([
+    ['.swal2-confirm', 1],
+    ['.swal2-deny', 2],
+    ['.swal2-cancel', 3],
+  ])('numbers the pressed button (%s gives %i)', async (selector, index) => {
+    const answer = createBrowserAlerts().choose({ title: 'Would you mind rating Folixa?', text: 'Thanks', buttons: ['Rate It Now', 'Remind Me Later', 'No, Thanks'] })
+    await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
+    expect(Swal.getTitle()?.textContent).toBe('Would you mind rating Folixa?')
+    ;(document.querySelector(selector) as HTMLButtonElement).click()
+    await expect(answer).resolves.toBe(index)
+  })
+
+  it('answers 0 when the dialog is closed without a press', async () => {
+    const answer = createBrowserAlerts().choose({ title: 'Do you like using Folixa', buttons: ['Yes!', 'Not really'] })
+    await vi.waitFor(() => expect(Swal.isVisible()).toBe(true))
+    Swal.close()
+    await expect(answer).resolves.toBe(0)
   })
 })

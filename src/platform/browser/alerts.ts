@@ -24,6 +24,22 @@ export function createBrowserAlerts(): AlertService {
       })
       return result.isConfirmed ? String(result.value ?? '') : null
     },
+    async choose({ title, text, buttons }) {
+      const result = await Swal.fire({
+        title,
+        text,
+        confirmButtonText: buttons[0],
+        showDenyButton: buttons.length > 1,
+        denyButtonText: buttons[1],
+        showCancelButton: buttons.length > 2,
+        cancelButtonText: buttons[2],
+        ...look,
+      })
+      if (result.isConfirmed) return 1
+      if (result.isDenied) return 2
+      if (result.dismiss === Swal.DismissReason.cancel && buttons.length > 2) return 3
+      return 0
+    },
     isOpen: () => Swal.isVisible(),
     close: () => Swal.close(),
   }

@@ -19,18 +19,19 @@ export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
   const { camera, cameraPreview } = createBrowserCameraServices()
+  const alerts = createBrowserAlerts()
   return {
     shell,
     storage,
     mail: createBrowserMail(),
-    alerts: createBrowserAlerts(),
+    alerts,
     analytics: createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }),
     auth: createBrowserAuth({ endpoint: settings.authServiceUrl, storage }),
     remoteConfig: createBrowserRemoteConfig({ endpoint: settings.remoteConfigUrl, storage }),
     signIn: createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage }),
     camera,
     cameraPreview,
-    rating: createBrowserRating({ storage, appVersion: version, platformName: () => shell.device().platform }),
+    rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
     imagesLoaded: createImageLoadWatcher(),
     uuid: randomUuid,
   }

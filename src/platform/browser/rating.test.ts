@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryStorage } from '../memory'
+import { MemoryAlerts, MemoryStorage } from '../memory'
 import type { RatingCallbacks, RatingPreferences } from '../rating'
-import { createBrowserRating, storePageAddress, sweetAlertPresenter, type RatingDialog } from './rating'
+import { createBrowserRating, storePageAddress, type RatingDialog } from './rating'
 
 const preferences: RatingPreferences = {
   displayAppName: 'Folixa',
@@ -53,6 +53,7 @@ beforeEach(() => {
 function launch(appVersion = '1.0.0', platformName = 'Android') {
   const service = createBrowserRating({
     storage,
+    alerts: new MemoryAlerts(),
     appVersion,
     platformName: () => platformName,
     present: async (dialog) => {
@@ -173,16 +174,22 @@ describe('browser rating service', () => {
   })
 })
 
-describe('sweetAlertPresenter', () => {
-  it.each([
-    ['.swal2-confirm', 1],
-    ['.swal2-deny', 2],
-    ['.swal2-cancel', 3],
-  ])('numbers the pressed button (%s gives %i)', async (selector, index) => {
-    const answer = sweetAlertPresenter({ name: 'rating', title: 'Would you mind rating Folixa?', text: 'Thanks', buttons: ['Rate It Now', 'Remind Me Later', 'No, Thanks'] })
-    await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
-    expect(document.querySelector('.swal2-title')?.textContent).toBe('Would you mind rating Folixa?')
-    ;(document.querySelector(selector) as HTMLButtonElement).click()
-    await expect(answer).resolves.toBe(index)
+describe('dialogs on screen', () => {
+  it('asks through the alert dialogs and passes the pressed button on', async () => {
+    const alerts = new MemoryAlerts()
+    const service = createBrowserRating({ storage, alerts, appVersion: '1.0.0', platformName: () => 'Android', openStore: (url) => opened.push(url) })
+    service.setPreferences(preferences, callbacks)
+    service.promptForRating(true)
+    await vi.waitFor(() => expect(alerts.isOpen()).toBe(true))
+    expect(alerts.shown.at(-1)).toEqual({ kind: 'choice', options: { title: 'Do you like using Folixa', text: undefined, buttons: ['Yes!', 'Not really'] } })
+    alerts.answer('2')
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(2))
+    expect(alerts.shown.at(-1)).toMatchObject({ kind: 'choice', options: { title: 'Mind giving us some feedback?' } })
+    alerts.answer(null)
+    await vi.waitFor(() => expect(clicks).toHaveLength(2))
+    expect(clicks).toEqual([
+      [2, 'Not really', 'question'],
+      [0, '', 'feedback'],
+    ])
   })
 })

@@ -1,8 +1,9 @@
 // The browser shell's store-rating service. Like a phone's rating service it
 // counts the app's uses across launches (in local storage), asks again for each
-// new version, shows its own dialogs and reports every press to the callbacks.
+// new version, shows its dialogs through the alert dialogs and reports every
+// press to the callbacks.
 // The browser has no in-app review sheet, so rating opens the store page.
-import Swal from 'sweetalert2'
+import type { AlertService } from '../alerts'
 import type { RatingCallbacks, RatingPreferences, RatingService, RatingTexts } from '../rating'
 import type { KeyValueStorage } from '../storage'
 
@@ -19,6 +20,7 @@ export type RatingDialogPresenter = (dialog: RatingDialog) => Promise<number>
 
 export interface BrowserRatingOptions {
   storage: KeyValueStorage
+  alerts: AlertService
   appVersion: string
   /** "iOS" or "Android": which store address to open. */
   platformName: () => string
@@ -29,23 +31,6 @@ export interface BrowserRatingOptions {
 export const RATING_USES_KEY = 'rating_uses'
 export const RATING_VERSION_KEY = 'rating_version'
 export const RATING_FINISHED_KEY = 'rating_finished'
-
-export const sweetAlertPresenter: RatingDialogPresenter = async ({ title, text, buttons }) => {
-  const result = await Swal.fire({
-    title,
-    text,
-    heightAuto: false,
-    confirmButtonText: buttons[0],
-    showDenyButton: buttons.length > 1,
-    denyButtonText: buttons[1],
-    showCancelButton: buttons.length > 2,
-    cancelButtonText: buttons[2],
-  })
-  if (result.isConfirmed) return 1
-  if (result.isDenied) return 2
-  if (result.dismiss === Swal.DismissReason.cancel && buttons.length > 2) return 3
-  return 0
-}
 
 function openInNewWindow(url: string): void {
   window.open(url, '_blank', 'noopener')
@@ -65,7 +50,7 @@ function withAppName(texts: RatingTexts, appName: string): RatingTexts {
 
 export function createBrowserRating(options: BrowserRatingOptions): RatingService {
   const { storage, appVersion } = options
-  const present = options.present ?? sweetAlertPresenter
+  const present = options.present ?? (({ title, text, buttons }: RatingDialog) => options.alerts.choose({ title, text, buttons }))
   const openStore = options.openStore ?? openInNewWindow
   let preferences: RatingPreferences | null = null
   let callbacks: RatingCallbacks | null = null

@@ -1,6 +1,9 @@
-import type { AlertOptions, AlertService, PasswordPromptOptions } from '../alerts'
+import type { AlertOptions, AlertService, ChoiceOptions, PasswordPromptOptions } from '../alerts'
 
-type Shown = { kind: 'alert'; options: AlertOptions } | { kind: 'password'; options: PasswordPromptOptions }
+type Shown =
+  | { kind: 'alert'; options: AlertOptions }
+  | { kind: 'password'; options: PasswordPromptOptions }
+  | { kind: 'choice'; options: ChoiceOptions }
 
 /** Dialogs stay open until the test answers or dismisses them. */
 export class MemoryAlerts implements AlertService {
@@ -16,6 +19,13 @@ export class MemoryAlerts implements AlertService {
     this.shown.push({ kind: 'password', options })
     return new Promise<string | null>((resolve) => {
       this.pending = resolve
+    })
+  }
+  /** Answered with a button number given to `answer` (text "2" or a number); dismissed gives 0. */
+  choose(options: ChoiceOptions) {
+    this.shown.push({ kind: 'choice', options })
+    return new Promise<number>((resolve) => {
+      this.pending = (value) => resolve(value === null ? 0 : Number(value) || 0)
     })
   }
   isOpen() {
