@@ -6,6 +6,15 @@ export default defineConfig({
   base: '/www/',
   plugins: [vue()],
   publicDir: 'public',
+  // the dev server hands the backend's addresses to a backend started with `npm run serve`
+  server: {
+    proxy: Object.fromEntries(
+      ['/v1', '/auth', '/analytics', '/ads', '/dev-identity', '/site'].map((path) => [
+        path,
+        { target: process.env.FOLIXA_DEV_BACKEND ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
   build: { outDir: 'dist/www', emptyOutDir: true },
   test: {
     environment: 'happy-dom',
