@@ -1,10 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './router'
 import { bindStore } from './context'
 import { createAppStore } from './store'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
 import Home from './frames/Home.vue'
 import Page from './frames/Page.vue'
@@ -13,6 +12,7 @@ import About from '../info/About.vue'
 import HowTo from '../info/HowTo.vue'
 import CameraAim from '../scan/CameraAim.vue'
 import PreLoad from '../scan/PreLoad.vue'
+import { setUpPlatform } from '../api/testing/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 
@@ -26,10 +26,7 @@ function router(user: AuthUser | null = account) {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  p = setUpPlatform()
   p.storage.setItem('show_onboarding', 'false')
   bindStore(createAppStore())
 })

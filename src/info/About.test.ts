@@ -1,21 +1,18 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { usePlatform } from '../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
 import About from './About.vue'
 import HowTo from './HowTo.vue'
+import { setUpPlatform } from '../api/testing/platformSetup'
 
 let p: MemoryPlatform
 let store: AppStore
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  p = setUpPlatform()
   store = bindStore(createAppStore())
 })
 

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { usePlatform } from '../../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
+import type { MemoryPlatform } from '../../platform/memory'
 import type { AuthUser } from '../../platform/auth'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Menu from './Menu.vue'
 import MainPagesTabWrapper from './MainPagesTabWrapper.vue'
+import { setUpPlatform } from '../../api/testing/platformSetup'
 
 const Blank = defineComponent({ render: () => null })
 const account: AuthUser = { uid: 'u1', isAnonymous: false, email: 'ana@example.org', providerIds: ['password'] }
@@ -37,10 +37,7 @@ const entryLabels = (wrapper: Awaited<ReturnType<typeof mountAt>>) => wrapper.fi
 const events = () => p.analytics.events.map((e) => e.name)
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  p = setUpPlatform()
   store = bindStore(createAppStore())
   store.state.menuHeadHide = false
 })

@@ -1,13 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { usePlatform } from '../../platform'
-import { createMemoryPlatform } from '../../platform/memory'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Home from './Home.vue'
 import Page from './Page.vue'
+import { setUpPlatform } from '../../api/testing/platformSetup'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
 
@@ -15,10 +14,7 @@ let store: AppStore
 let router: Router
 
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  const p = createMemoryPlatform()
-  usePlatform(p)
-  p.shell.fireReady()
+  setUpPlatform()
   store = bindStore(createAppStore())
   router = bindRouter(
     createRouter({
