@@ -20,7 +20,8 @@ import { consentRegionPromise } from '../services/consent'
 interface ScreenRow {
   /** Path below the frame's own path. */
   path: string
-  screen: RouteComponent
+  /** The screen, or a lazy import of it for screens beyond the first. */
+  screen: RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>)
   title: string
 }
 
@@ -30,6 +31,9 @@ const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'login', screen: () => import('../accounts/Login.vue'), title: 'login' },
+  { path: 'sign-up', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up' },
+  { path: 'forgot-password', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password' },
 ]
 
 const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
