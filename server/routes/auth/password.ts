@@ -49,12 +49,17 @@ const password: FastifyPluginAsync = async (app) => {
         const texts = resetTexts(language)
         const link = `${app.settings.publicUrl}/auth/reset-password?lang=${language}#token=${reset.token}`
         const body = texts.body.replace('{email}', email)
-        await app.mailer.send({
-          to: email,
-          subject: texts.subject,
-          text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
-          html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
-        })
+        try {
+          await app.mailer.send({
+            to: email,
+            subject: texts.subject,
+            text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
+            html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
+          })
+        } catch (error) {
+          // A failure answered as such would tell that the address has an account.
+          request.log.error({ err: error }, 'password-reset mail not sent')
+        }
       }
       return reply.status(204).send()
     },

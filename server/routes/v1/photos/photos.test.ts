@@ -198,7 +198,7 @@ describe('a restart', () => {
 })
 
 describe("another user's scan", () => {
-  it('can be neither read, edited, deleted, published, withdrawn nor merged by id', async () => {
+  it('can be neither read, edited, deleted, published, withdrawn nor merged', async () => {
     const owner = googleUser(app, 'owner')
     const intruder = googleUser(app, 'intruder')
     const scan = await scanOf(app, owner, texturedPhoto())
@@ -210,12 +210,13 @@ describe("another user's scan", () => {
       { method: 'DELETE', url: path },
       { method: 'POST', url: `${path}/share` },
       { method: 'POST', url: `${path}/unshare` },
-      { method: 'POST', url: scan.merge_url },
     ] as const
     for (const attempt of attempts) {
       const response = await app.inject({ ...attempt, headers: intruder.auth })
       expect({ ...attempt, status: response.statusCode }).toEqual({ ...attempt, status: 404 })
     }
+    // Even with the scan's own merge address: it belongs to a real account.
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: intruder.auth })).statusCode).toBe(403)
     const list = await app.inject({ method: 'GET', url: '/v1/photos', headers: intruder.auth })
     expect(list.json().data).toEqual([])
     const unchanged = await app.inject({ method: 'GET', url: path, headers: owner.auth })
@@ -319,35 +320,53 @@ describe('the scans of the caller', () => {
 })
 
 describe('merge_url', () => {
-  it('moves the scan of an anonymous user into the history of the user who signed in, once', async () => {
+  const history = async (user: TestUser) =>
+    ((await app.inject({ method: 'GET', url: '/v1/photos', headers: user.auth })).json().data as Array<{ id: string }>).map((s) => s.id)
+
+  it('moves the scan of an anonymous user into the account of the user who signed in, and removes the anonymous account with the rest of it', async () => {
     const guest = anonymousUser(app)
-    const scan = await scanOf(app, guest, texturedPhoto())
-    expect((await app.inject({ method: 'POST', url: `${scan.id}/share`, headers: guest.auth })).statusCode).toBe(403)
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: guest.auth })).statusCode).toBe(403)
+    const kept = await scanOf(app, guest, texturedPhoto())
+    const leftBehind = await scanOf(app, guest, texturedPhoto())
+    expect((await app.inject({ method: 'POST', url: `${kept.id}/share`, headers: guest.auth })).statusCode).toBe(403)
+    expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: guest.auth })).statusCode).toBe(403)
 
     const member = googleUser(app, 'member')
-    const forged = scan.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
+    const forged = kept.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
     expect((await app.inject({ method: 'POST', url: forged, headers: member.auth })).statusCode).toBe(404)
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
-    // A repeated merge by the same user succeeds without change.
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect(await history(member)).toEqual([kept.id])
 
-    const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
-    expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
-    expect((await app.inject({ method: 'GET', url: scan.id, headers: guest.auth })).statusCode).toBe(404)
-    // The used address does not work for anybody else.
-    const third = googleUser(app, 'third')
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: third.auth })).statusCode).toBe(404)
+    // The replaced anonymous account is gone, and its other scan with its pictures.
+    expect((await app.inject({ method: 'GET', url: '/v1/photos', headers: guest.auth })).statusCode).toBe(403)
+    expect(app.db.prepare('SELECT COUNT(*) FROM scans WHERE id = ?').pluck().get(scanIdOf(leftBehind))).toBe(0)
+    expect(storedFiles().filter((f) => f.startsWith(scanIdOf(leftBehind)))).toEqual([])
+    expect((await app.inject({ method: 'GET', url: pathOf(kept.center_crop_url) })).statusCode).toBe(200)
   })
 
-  it('still works once the anonymous user that the sign-in replaced has been deleted', async () => {
+  it('answers success without change when the caller already owns the scan, and refuses every other account', async () => {
+    const guest = anonymousUser(app)
+    const scan = await scanOf(app, guest, texturedPhoto())
+    const member = googleUser(app, 'second-login')
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    // The app sends the same merge again after a later login of the same user.
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect(await history(member)).toEqual([scan.id])
+
+    const other = googleUser(app, 'someone-else')
+    const refused = await app.inject({ method: 'POST', url: scan.merge_url, headers: other.auth })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.json().message).toBe('This scan belongs to another account.')
+    expect(await history(other)).toEqual([])
+    expect(await history(member)).toEqual([scan.id])
+  })
+
+  it('still works once the app has deleted the anonymous user that the sign-in replaced', async () => {
     const guest = anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
     // The app deletes the replaced anonymous user in the background, perhaps before the merge arrives.
     expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
     const member = googleUser(app, 'late-member')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
-    const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
-    expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
+    expect(await history(member)).toEqual([scan.id])
   })
 })
