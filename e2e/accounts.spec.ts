@@ -134,6 +134,30 @@ test.describe('account screens', () => {
     expect(scanId).toMatch(/^\/v1\/photos\//)
   })
 
+  test("About's menu Login with the development provider's Google identity returns to About", async ({ app, page }) => {
+    await app.launch('/page/about', { returning: true })
+    await app.openMenu()
+    await page.getByRole('button', { name: 'Login' }).tap()
+    await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible()
+    await expect(page.getByRole('main')).toHaveCount(1)
+    await page.getByRole('button', { name: 'google login' }).tap()
+    const identity = page.frameLocator('iframe[title="Test sign-in with google"]')
+    await identity.getByLabel('E-mail').fill(`e2e-google-${Date.now()}-${test.info().project.name}@example.org`)
+    await identity.getByRole('button', { name: 'Continue' }).tap()
+    await expect(page).toHaveURL(/#\/page\/about$/)
+    const events = await app.waitForEvent('new_user')
+    expect(events.find((e) => e.name === 'loginWithGoogle_click')?.params).toEqual({ login_page: 'loginWithGoogle_click' })
+    expect(await app.openMenu()).toContain('SignOut')
+  })
+
+  test('a cancelled Google sign-in shows "Sign in cancelled." under the Login button', async ({ app, page }) => {
+    await app.launch('/page/login', { returning: true })
+    await page.getByRole('button', { name: 'google login' }).tap()
+    await page.frameLocator('iframe[title="Test sign-in with google"]').getByRole('button', { name: 'Cancel' }).tap()
+    await expect(page.getByRole('alert')).toHaveText('Sign in cancelled.')
+    await expect(page).toHaveURL(/#\/page\/login$/)
+  })
+
   test('a wrong password shows the service message under the Login button and stays', async ({ app, page }) => {
     const account = await app.signUp()
     await app.launch('/page/login', { returning: true })
