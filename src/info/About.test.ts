@@ -6,7 +6,7 @@ import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
 import About from './About.vue'
 import HowTo from './HowTo.vue'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 
 let p: MemoryPlatform
 let store: AppStore

@@ -3,7 +3,8 @@
 // and write many of them directly.
 import { markRaw } from 'vue'
 import type { ActionContext, ModuleDefinition } from '../app/createStore'
-import { SCAN_PATH_PREFIX, type MobileData, type NormalizedScanRecord, type ScanEdits, type ScanRecord } from '../api/records'
+import { SCAN_PATH_PREFIX, type MobileData, type ScanEdits, type ScanRecord } from '@contract/records'
+import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'

@@ -8,7 +8,7 @@ import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Menu from './Menu.vue'
 import MainPagesTabWrapper from './MainPagesTabWrapper.vue'
-import { setUpPlatform } from '../../api/testing/platformSetup'
+import { setUpPlatform } from '../../test/platformSetup'
 
 const Blank = defineComponent({ render: () => null })
 const account: AuthUser = { uid: 'u1', isAnonymous: false, email: 'ana@example.org', providerIds: ['password'] }

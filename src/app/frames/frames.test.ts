@@ -6,7 +6,7 @@ import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Home from './Home.vue'
 import Page from './Page.vue'
-import { setUpPlatform } from '../../api/testing/platformSetup'
+import { setUpPlatform } from '../../test/platformSetup'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
 
