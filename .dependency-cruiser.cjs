@@ -60,6 +60,5 @@ module.exports = {
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       extensions: ['.ts', '.js', '.mjs', '.vue', '.json', '.d.ts'],
     },
-    extraExtensionsToScan: ['.vue'],
   },
 }

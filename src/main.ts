@@ -5,7 +5,7 @@ import { createBrowserPlatform } from './platform/browser'
 import { setAnalyticsEnvironment } from './services/analytics'
 import { bindClientSession } from './api/client'
 import { startConsentRegion } from './services/consent'
-import { createAppStore } from './app/store'
+import { createAppStore, storeKey } from './app/store'
 import { bindRouter, bindStore } from './app/context'
 import { createAppRouter } from './app/router'
 import { createStartup } from './app/startup'
@@ -29,6 +29,7 @@ setAnalyticsEnvironment('production')
 
 const app = createApp(App)
 app.config.performance = false
+app.use(store, storeKey)
 app.use(router)
 
 const startup = createStartup(app, store, { initializeFirebase, initializeAppRare, consentRegion }, () => document.getElementById('app'))

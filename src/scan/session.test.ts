@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createStore, type Store } from '../app/createStore'
+import { createStore, type Store } from 'vuex'
 import type { MobileData, ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'

@@ -2,7 +2,7 @@
 // the result being shown. Root fields of the central store; screens read them
 // and write many of them directly.
 import { markRaw } from 'vue'
-import type { ActionContext, ModuleDefinition } from '../app/createStore'
+import type { ActionContext, MutationTree } from 'vuex'
 import { SCAN_PATH_PREFIX, type MobileData, type ScanEdits, type ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'
@@ -204,7 +204,7 @@ export const scanSessionMutations = {
   setTopPanelHeight(state: ScanSessionFields, height: number) {
     state.topPanelHeight = height
   },
-} satisfies ModuleDefinition<ScanSessionFields>['mutations']
+} satisfies MutationTree<ScanSessionFields>
 
 type Context = ActionContext<ScanSessionFields, unknown>
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountWithStore } from '../../test/mount'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../context'
@@ -36,7 +37,7 @@ beforeEach(async () => {
 
 async function show(path: string) {
   await router.push(path)
-  const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }
