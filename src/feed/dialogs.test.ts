@@ -25,6 +25,7 @@ let p: MemoryPlatform
 let store: AppStore
 let router: Router
 let wrapper: VueWrapper | null = null
+let closeModal = vi.fn()
 
 const member: AuthUser = { uid: 'member', isAnonymous: false, email: 'm@example.org', providerIds: ['password'] }
 const guest: AuthUser = { uid: 'guest', isAnonymous: true, email: null, providerIds: [] }
@@ -34,7 +35,8 @@ function refusal(status: number, data: unknown) {
 }
 
 async function mountDialog(component: unknown, props: Record<string, unknown>) {
-  wrapper = mount(component as never, { props: { isVisible: false, closeModal: vi.fn(), ...props } as never, global: { plugins: [router] } })
+  closeModal = vi.fn()
+  wrapper = mount(component as never, { props: { isVisible: false, closeModal, ...props } as never, global: { plugins: [router] } })
   await wrapper.setProps({ isVisible: true } as never)
   await flushPromises()
   return wrapper
@@ -124,7 +126,7 @@ describe('PublishScanModal', () => {
     expect(body().textContent).toContain('Success')
     expect(button('Publish')).toBeUndefined()
     await click('Close')
-    expect(wrapper!.props('closeModal')).toHaveBeenCalledOnce()
+    expect(closeModal).toHaveBeenCalledOnce()
   })
 
   it.each([
@@ -252,7 +254,7 @@ describe('ReportModal', () => {
     expect(body().textContent).toContain('Thanks for reporting.')
     expect(reasonField()).toBeNull()
     await click('Close')
-    expect(wrapper!.props('closeModal')).toHaveBeenCalledOnce()
+    expect(closeModal).toHaveBeenCalledOnce()
   })
 
   it.each([
