@@ -7,21 +7,21 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, useRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../app/context'
-import { createAppStore, type AppStore } from '../app/store'
+import { createAppStore, storeKey, type AppStore } from '../app/store'
 import { createNavigationGuard } from '../app/guard'
 import Home from '../app/frames/Home.vue'
 import Page from '../app/frames/Page.vue'
 import type { MemoryPlatform } from '../platform/memory'
-import { setUpPlatform } from '../api/testing/platformSetup'
-import { resetClientDouble, TEST_BACKEND, transport } from '../api/testing/clientDouble'
+import { setUpPlatform } from '../test/platformSetup'
+import { resetClientDouble, TEST_BACKEND, transport } from '../test/clientDouble'
 import { toEventSlug, trackEvent } from '../services/analytics'
 import { userCheck } from './session'
-import { anonymousUser } from './testing'
+import { anonymousUser } from '../test/accountWorld'
 import Login from './Login.vue'
 import SignUp from './SignUp.vue'
 import ForgotPassword from './ForgotPassword.vue'
 
-vi.mock('../api/client', () => import('../api/testing/clientDouble'))
+vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const SCAN_ID = 'scan-1'
 const MERGE_URL = `${TEST_BACKEND}/v1/photos/${SCAN_ID}/merge/token-of-the-scan`
@@ -109,7 +109,7 @@ beforeEach(async () => {
   })
   router.beforeEach((to, from) => guard(to, from))
   await router.push('/')
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router, [store, storeKey]] }, attachTo: document.body })
   await flushPromises()
   return () => wrapper.unmount()
 })

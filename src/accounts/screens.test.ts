@@ -3,19 +3,19 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { bindStore } from '../app/context'
-import { createAppStore, type AppStore } from '../app/store'
+import { createAppStore, storeKey, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { AUTH_PROVIDER_IDS } from '../platform/auth'
-import { eventsNamed, setUpPlatform } from '../api/testing/platformSetup'
-import { resetClientDouble, transport } from '../api/testing/clientDouble'
+import { eventsNamed, setUpPlatform } from '../test/platformSetup'
+import { resetClientDouble, transport } from '../test/clientDouble'
 import { settings } from '../settings'
 import { SIGN_UP_MESSAGES } from './signUpRules'
 import Login from './Login.vue'
 import SignUp from './SignUp.vue'
 import ForgotPassword from './ForgotPassword.vue'
-import { anonymousUser } from './testing'
+import { anonymousUser } from '../test/accountWorld'
 
-vi.mock('../api/client', () => import('../api/testing/clientDouble'))
+vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const Elsewhere = defineComponent({ render: () => h('p', 'elsewhere') })
 
@@ -44,7 +44,7 @@ beforeEach(async () => {
 
 async function open(path: string, screen: typeof Login) {
   await router.push(path)
-  const wrapper = mount(screen, { global: { plugins: [router] } })
+  const wrapper = mount(screen, { global: { plugins: [router, [store, storeKey]] } })
   await flushPromises()
   return wrapper
 }
