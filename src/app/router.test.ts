@@ -60,6 +60,19 @@ describe('route table', () => {
     expect(matched.at(-1)?.components?.page).toBe(screen)
   })
 
+  it.each([
+    ['/page/login', 'login', 'Login'],
+    ['/page/sign-up', 'sign-up', 'SignUp'],
+    ['/page/forgot-password', 'forgot-password', 'ForgotPassword'],
+  ])('%s opens for an anonymous user, is titled "%s" and loads %s in the page frame', async (path, title, name) => {
+    const r = router({ uid: 'anon', isAnonymous: true, email: null, providerIds: [] })
+    await r.push(path)
+    const route = r.currentRoute.value
+    expect([route.path, route.meta.title]).toEqual([path, title])
+    expect(route.matched.find((record) => record.components?.default)?.components?.default).toBe(Page)
+    expect((route.matched.at(-1)?.components?.page as { name?: string }).name).toBe(name)
+  })
+
   it('names the onboarding route', () => {
     expect(router().resolve('/onboarding').name).toBe('Onboarding')
   })
