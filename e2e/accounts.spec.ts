@@ -70,6 +70,20 @@ async function follow(page: Page, link: string, title: string) {
   await expect(page.getByRole('main')).toHaveCount(1)
 }
 
+/** Fills the sign-up form with an address of this run and submits it; gives the address. */
+async function signUpOnScreen(page: Page, password: string): Promise<string> {
+  const email = `e2e-signup-${Date.now()}-${test.info().project.name}@example.org`
+  await page.getByRole('textbox', { name: 'Email:' }).fill(email)
+  await page.getByLabel('Password:', { exact: true }).fill(password)
+  await page.getByLabel('Confirm Password:').fill(password)
+  await page.getByRole('checkbox').check()
+  await page.getByRole('button', { name: 'Sign Up' }).tap()
+  return email
+}
+
+// These tests are not about the timed publish invitation of the result screen.
+const noInvitation = (page: Page) => page.addInitScript(() => window.localStorage.setItem('wasPublishModalShown', 'true'))
+
 async function fillLogin(page: Page, email: string, password: string) {
   await expect(page.getByRole('main')).toHaveCount(1)
   await page.getByRole('textbox', { name: 'Email:' }).fill(email)
@@ -196,24 +210,61 @@ test.describe('account screens', () => {
 })
 
 test.describe('the last scan joins the new account', () => {
-  test('an anonymous user who scans, opens the history and signs up finds the scan in the account', async ({ app, page }) => {
+  test("the result screen's history area, then a sign-up: the scan history, with the scan in the account", async ({ app, page }) => {
+    await noInvitation(page)
     await app.launch('/', { returning: true })
     const scanId = await scanShippedPhoto(app, page)
-    await page.goto(app.url('/'))
-    await page.getByRole('button', { name: 'History' }).tap()
+    await expect(page).toHaveURL(/#\/page\/percent/)
+    await page.getByRole('button', { name: 'Scan History' }).tap()
     await expect(page).toHaveURL(/#\/page\/login$/)
     await follow(page, 'Sign Up', 'SIGN UP')
-    const email = `e2e-signup-${Date.now()}-${test.info().project.name}@example.org`
-    await page.getByRole('textbox', { name: 'Email:' }).fill(email)
-    await page.getByLabel('Password:', { exact: true }).fill('a fine secret')
-    await page.getByLabel('Confirm Password:').fill('a fine secret')
-    await page.getByRole('checkbox').check()
-    await page.getByRole('button', { name: 'Sign Up' }).tap()
+    const email = await signUpOnScreen(page, 'a fine secret')
     await expect(page).toHaveURL(/#\/scan_history$/)
     const events = await app.waitForEvent('new_user')
     expect(events.find((e) => e.name === 'sign_up_click')?.params).toEqual({ sign_up_page: 'sign_up_click' })
 
     const signIn = await signInThroughApi(app, email, 'a fine secret')
     expect(await scansOf(app, (await signIn.json()).idToken)).toEqual([scanId])
+  })
+
+  test('the history tab after a scan, then a sign-up: the scan history, with the scan in the account', async ({ app, page }) => {
+    await noInvitation(page)
+    await app.launch('/', { returning: true })
+    const scanId = await scanShippedPhoto(app, page)
+    await page.goto(app.url('/'))
+    await page.getByRole('button', { name: 'History' }).tap()
+    await expect(page).toHaveURL(/#\/page\/login$/)
+    await follow(page, 'Sign Up', 'SIGN UP')
+    const email = await signUpOnScreen(page, 'a fine secret')
+    await expect(page).toHaveURL(/#\/scan_history$/)
+    const signIn = await signInThroughApi(app, email, 'a fine secret')
+    expect(await scansOf(app, (await signIn.json()).idToken)).toEqual([scanId])
+  })
+
+  test('"Publish" while anonymous, then the Google identity: back on the result screen, and the scan is in the feed', async ({ app, page }) => {
+    await noInvitation(page)
+    await app.launch('/', { returning: true })
+    const scanId = await scanShippedPhoto(app, page)
+    await expect(page).toHaveURL(/#\/page\/percent/)
+    await app.openMenu()
+    await page.getByRole('button', { name: 'Share', exact: true }).tap()
+    await page.getByRole('dialog', { name: 'Publish your scan' }).getByRole('button', { name: 'Publish' }).tap()
+    await expect(page).toHaveURL(/#\/page\/login$/)
+    await expect(page.getByRole('main')).toHaveCount(1)
+    await page.getByRole('button', { name: 'google login' }).tap()
+    const identity = page.frameLocator('iframe[title="Test sign-in with google"]')
+    await identity.getByLabel('E-mail').fill(`e2e-publish-${Date.now()}-${test.info().project.name}@example.org`)
+    await identity.getByRole('button', { name: 'Continue' }).tap()
+    await expect(page).toHaveURL(/#\/page\/percent$/)
+    await app.waitForEvent('sign_in_google_success')
+
+    const feedPost = `/v1/feed/${scanId.slice('/v1/photos/'.length)}`
+    await expect
+      .poll(async () => {
+        const feed = await page.request.get(`${app.backendUrl}/v1/feed`, { headers: { authorization: `Bearer ${await appToken(page)}` } })
+        return ((await feed.json()).data as Array<{ id: string }>).map((post) => post.id)
+      })
+      .toContain(feedPost)
+    expect(await scansOf(app, await appToken(page))).toEqual([scanId])
   })
 })
