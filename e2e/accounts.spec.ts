@@ -196,8 +196,15 @@ test.describe('account screens', () => {
     const mail = outbox.mails.find((m) => m.to === account.email)
     const link = /https?:\/\/\S+#token=[\w-]+/.exec(mail!.text)![0]
     await page.goto(link)
+    // The server holds the same rule as the sign-up, and the refused try leaves the link usable.
+    await page.getByLabel('New password', { exact: true }).fill('password123')
+    await page.getByLabel('Confirm the new password', { exact: true }).fill('password123')
+    await page.getByRole('button', { name: 'Save' }).tap()
+    await expect(page.getByRole('status')).toHaveText('This password is one of the most common ones; choose another.')
+    await page.screenshot({ path: test.info().outputPath('reset-page-refused.png') })
     await page.getByLabel('New password', { exact: true }).fill('a brand new secret')
     await page.getByLabel('Confirm the new password', { exact: true }).fill('a brand new secret')
+    await page.screenshot({ path: test.info().outputPath('reset-page.png') })
     await page.getByRole('button', { name: 'Save' }).tap()
     await expect(page.getByRole('status')).toHaveText('Your password has been changed. You can now sign in with the new password.')
 
