@@ -109,12 +109,15 @@ describe('Login', () => {
     expect(router.currentRoute.value.path).toBe('/page/login')
   })
 
-  it('shows the errorMessage of a failure that has no message', async () => {
-    p.auth.failNext.signInWithCredential = { errorMessage: 'Account locked' }
+  it.each([
+    ['the errorMessage of a failure without message', { errorMessage: 'Account locked' }, 'Account locked'],
+    ['a thrown text itself', 'Service unavailable', 'Service unavailable'],
+  ])('shows %s', async (_case, failure, text) => {
+    p.auth.failNext.signInWithCredential = failure
     const wrapper = await open('/page/login', Login)
     await wrapper.get('button[type="submit"]').trigger('submit')
     await flushPromises()
-    expect(wrapper.get('[role="alert"]').text()).toBe('Account locked')
+    expect(wrapper.get('[role="alert"]').text()).toBe(text)
   })
 })
 
