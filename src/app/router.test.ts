@@ -16,7 +16,7 @@ import Percentage from '../scan/Percentage.vue'
 import TypeInfo from '../scan/TypeInfo.vue'
 import type { Component } from 'vue'
 import type { RouteComponent } from 'vue-router'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { type VueWrapper } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
+import { setUpPlatform } from '../test/platformSetup'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { shippedStrainRecords } from './strainFiles.fixture'
@@ -20,7 +21,7 @@ function openDialog(overrides: Partial<AppStore['state']> = {}) {
     indica: 80,
     ...overrides,
   })
-  wrapper = mount(Modal, { attachTo: document.body })
+  wrapper = mountWithStore(Modal, store, { attachTo: document.body })
   return wrapper
 }
 
@@ -132,7 +133,7 @@ describe('the edit dialog', () => {
 
 describe('EditSlider', () => {
   it('shows an indica share of 0 as 0% and 100% until moved, then at least 1', async () => {
-    const slider = mount(EditSlider, { props: { initialValue: 0, hasRemainder: true, label: 'Indica share' } })
+    const slider = mountWithStore(EditSlider, store, { props: { initialValue: 0, hasRemainder: true, label: 'Indica share' } })
     expect([slider.get('[data-left]').text(), slider.get('[data-right]').text()]).toEqual(['0%', '100%'])
     await slider.get('input').setValue('1')
     expect([slider.get('[data-left]').text(), slider.get('[data-right]').text()]).toEqual(['1%', '99%'])
@@ -140,11 +141,11 @@ describe('EditSlider', () => {
   })
 
   it('shows the THC figure in white without a remainder; the split figure in indica yellow', () => {
-    const thc = mount(EditSlider, { props: { initialValue: '18.9', isWhite: true, label: 'THC' } })
+    const thc = mountWithStore(EditSlider, store, { props: { initialValue: '18.9', isWhite: true, label: 'THC' } })
     expect(thc.get('[data-left]').text()).toBe('18%')
     expect(thc.get('[data-left]').classes()).toContain('edit-slider__figure--white')
     expect(thc.find('[data-right]').exists()).toBe(false)
-    const split = mount(EditSlider, { props: { initialValue: 35, hasRemainder: true, label: 'Indica share' } })
+    const split = mountWithStore(EditSlider, store, { props: { initialValue: 35, hasRemainder: true, label: 'Indica share' } })
     expect(split.get('[data-left]').classes()).toContain('edit-slider__figure--indica')
   })
 })

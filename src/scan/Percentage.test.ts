@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { setUpPlatform, eventsNamed } from '../api/testing/platformSetup'
+import { setUpPlatform, eventsNamed } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
 import { bindStore } from '../app/context'
@@ -57,7 +58,7 @@ function showScan(overrides: Partial<AppStore['state']> = {}) {
 
 async function open(path = '/page/percent?newScan=true') {
   await router.push(path)
-  wrapper = mount(Percentage, { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = mountWithStore(Percentage, store, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   return wrapper
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
@@ -19,7 +20,7 @@ let wrapper: VueWrapper | null = null
 
 async function open(idType: string) {
   await router.push(`/page/type/${idType}`)
-  wrapper = mount(TypeInfo, { global: { plugins: [router] } })
+  wrapper = mountWithStore(TypeInfo, store, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }

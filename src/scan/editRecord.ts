@@ -1,4 +1,4 @@
-import type { ScanEdits } from '../api/records'
+import type { ScanEdits } from '@contract/records'
 
 export interface EditForm {
   strainName: string
