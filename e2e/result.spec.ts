@@ -72,7 +72,7 @@ test('a shipped strain photo ends on its result, which leads to the strain detai
   expect(rows.boxes[2].bottom).toBeCloseTo(rows.viewport, 0)
 
   await page.waitForTimeout(3500)
-  await page.screenshot({ path: `test-results/shots/result-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/result-${info.project.name}.png` })
   await expectNoSeriousViolations(page)
 
   await bestMatch(page).tap()
@@ -83,7 +83,7 @@ test('a shipped strain photo ends on its result, which leads to the strain detai
   }
   await expect(page.getByText('Indica', { exact: true })).toBeVisible()
   await page.waitForTimeout(900)
-  await page.screenshot({ path: `test-results/shots/detail-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/detail-${info.project.name}.png` })
   await expectNoSeriousViolations(page)
 
   await page.getByRole('button', { name: 'back' }).tap()
@@ -119,7 +119,7 @@ test('a signed-in user edits the scan; the result changes once the backend has a
   await dialog.getByRole('slider', { name: 'Indica share' }).fill('30')
   await expect(dialog.getByText('70%')).toBeVisible()
   await dialog.getByRole('button', { name: '4 stars' }).tap()
-  await page.screenshot({ path: `test-results/shots/edit-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/edit-${info.project.name}.png` })
   await expectNoSeriousViolations(page)
 
   const saved = page.waitForResponse((response) => response.request().method() === 'PUT')
@@ -138,7 +138,7 @@ test('a signed-in user edits the scan; the result changes once the backend has a
   // the second and third matches keep their percentages
   await expect(page.locator('[data-tile="2"] [data-percent]')).toHaveCount(1)
   await page.waitForTimeout(800)
-  await page.screenshot({ path: `test-results/shots/edited-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/edited-${info.project.name}.png` })
 
   const scanPath = new URL(answer.url()).pathname
   expect(await backendGet(app, page, account, scanPath)).toMatchObject({ strain_name: 'Kitchen Kush', thc: 25, indica_sativa: 30, rating: 4 })
@@ -165,7 +165,7 @@ test('publishing from the menu shows the spinner, then "Success", and the post i
   await expect(publish).toContainText(
     'Feel free to press the publish button if you want your post to be displayed in the feed, alongside content from other users.',
   )
-  await page.screenshot({ path: `test-results/shots/publish-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/publish-${info.project.name}.png` })
   await expectNoSeriousViolations(page)
   await publish.getByRole('button', { name: 'Publish' }).tap()
   await expect(publish.locator('[data-spinner]')).toBeVisible()
@@ -185,7 +185,7 @@ test('publishing from the menu shows the spinner, then "Success", and the post i
   await page.locator('[data-ring]').tap()
   const unpublish = page.getByRole('dialog', { name: 'Unshare your scan' })
   await expect(unpublish).toContainText('Are you sure you want to unshare this post?')
-  await page.screenshot({ path: `test-results/shots/unpublish-${info.project.name}.png` })
+  await page.screenshot({ path: `.tmp/shots/unpublish-${info.project.name}.png` })
   await unpublish.getByRole('button', { name: 'Unshare' }).tap()
   await expect(unpublish).toBeHidden()
   await expect(page.locator('[data-ring]')).not.toContainText('UNSHARE')
