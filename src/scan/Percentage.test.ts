@@ -170,6 +170,19 @@ describe('Percentage when created', () => {
     expect(router.currentRoute.value.path).toBe('/page/percent')
   })
 
+  it.each([
+    ['a signed-in user', member],
+    ['an anonymous user', guest],
+  ])('with no scan the edit area opens nothing for %s', async (_case, user) => {
+    showScan({ kushFullResp: [], userObject: user })
+    await open()
+    await tap(buttonNamed('Edit Scan'))
+    expect(eventsNamed(p, 'edit_strain_click')).toEqual([{}])
+    expect(q('[role="dialog"]')).toBeNull()
+    expect(router.currentRoute.value.path).toBe('/page/percent')
+    expect(store.state.openModalCallback).toBeNull()
+  })
+
   it('with a single match fills the other two tiles with placeholders', async () => {
     showScan({ kushFullResp: [{ ...match(7, 100), scanId: 'scan-1', rating: 0 }] })
     await open()
