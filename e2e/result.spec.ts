@@ -48,6 +48,20 @@ async function scanStrainPhoto(app: AppDriver, page: Page, options: LaunchOption
 
 const bestMatch = (page: Page) => page.locator('[data-tile="1"]')
 
+/** The three rows fill the space below the head bar exactly. */
+async function expectRowsFillTheScreen(page: Page) {
+  const rows = await page.evaluate(() => {
+    const main = document.querySelector('main.percentage')!
+    const headBar = document.querySelector('.head-bar')!.getBoundingClientRect()
+    const boxes = [...main.children].slice(0, 3).map((el) => el.getBoundingClientRect())
+    return { top: headBar.bottom, boxes: boxes.map((b) => ({ top: b.top, bottom: b.bottom })), viewport: window.innerHeight }
+  })
+  expect(rows.boxes[0].top).toBeCloseTo(rows.top, 0)
+  expect(rows.boxes[1].top).toBeCloseTo(rows.boxes[0].bottom, 0)
+  expect(rows.boxes[2].top).toBeCloseTo(rows.boxes[1].bottom, 0)
+  expect(rows.boxes[2].bottom).toBeCloseTo(rows.viewport, 0)
+}
+
 test('a shipped strain photo ends on its result, which leads to the strain detail and back', async ({ app, page }, info) => {
   await scanStrainPhoto(app, page)
   await expect(bestMatch(page)).toHaveAccessibleName(new RegExp(`^${STRAIN.name}, \\d+ percent match`))
@@ -59,17 +73,7 @@ test('a shipped strain photo ends on its result, which leads to the strain detai
   await expect(page.getByText('indica', { exact: true })).toBeVisible()
   await expect(page.getByText('sativa', { exact: true })).toBeVisible()
 
-  // the three rows fill the space below the head bar exactly
-  const rows = await page.evaluate(() => {
-    const main = document.querySelector('main.percentage')!
-    const headBar = document.querySelector('.head-bar')!.getBoundingClientRect()
-    const boxes = [...main.children].slice(0, 3).map((el) => el.getBoundingClientRect())
-    return { top: headBar.bottom, boxes: boxes.map((b) => ({ top: b.top, bottom: b.bottom })), viewport: window.innerHeight }
-  })
-  expect(rows.boxes[0].top).toBeCloseTo(rows.top, 0)
-  expect(rows.boxes[1].top).toBeCloseTo(rows.boxes[0].bottom, 0)
-  expect(rows.boxes[2].top).toBeCloseTo(rows.boxes[1].bottom, 0)
-  expect(rows.boxes[2].bottom).toBeCloseTo(rows.viewport, 0)
+  await expectRowsFillTheScreen(page)
 
   await page.waitForTimeout(3500)
   await page.screenshot({ path: `.tmp/shots/result-${info.project.name}.png` })
@@ -220,4 +224,18 @@ test('an anonymous user tapping the edit area lands on the login screen', async 
     test.skip(!page.url().endsWith('#/page/login'), 'this build has no login screen to land on')
   }
   expect(landed).toBe(true)
+})
+
+test('opened straight on its address with no scan, the result screen still fills the screen and its empty tiles lead nowhere', async ({ app, page }, info) => {
+  await noInvitation(page)
+  await app.launch('/page/percent', { returning: true })
+  await expect(page.getByRole('heading', { name: 'Probability' })).toBeVisible()
+  await expectRowsFillTheScreen(page)
+  await expect(page.getByRole('button', { name: 'No match' })).toHaveCount(3)
+  for (const tile of await page.getByRole('button', { name: 'No match' }).all()) await expect(tile).toBeDisabled()
+  await page.getByRole('button', { name: 'Edit Scan' }).tap()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await page.waitForTimeout(3200)
+  await page.screenshot({ path: `.tmp/shots/empty-${info.project.name}.png` })
+  await expectNoSeriousViolations(page)
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountWithStore } from '../test/mount'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -131,6 +132,22 @@ describe('Percentage when created', () => {
       ['innerHeight', 'innerWidth', 'outerHeight', 'outerWidth', 'screenAvailHeight', 'screenAvailWidth', 'screenHeight', 'screenWidth', 'topBarHeight'].sort(),
     )
     expect(sizes.topBarHeight).toBe(50)
+  })
+
+  it('opened straight on its address, sizes the rows once the head bar is laid out', async () => {
+    store.state.topPanelHeight = 0
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('head-bar') ? 50 : 0
+    })
+    // as in the page frame: the head bar comes before the screen, and both reach the document together
+    const Frame = defineComponent({ render: () => h('div', [h('header', { class: 'head-bar' }), h(Percentage)]) })
+    await router.push('/page/percent')
+    wrapper = mountWithStore(Frame, store, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    expect(eventsNamed(p, 'percentage_screen_sizes')[0].topBarHeight).toBe(0)
+    expect(store.state.perPreview).toBe(350)
+    expect(q('[data-tile="1"]')!.style.height).toBe('350px')
+    expect(store.state.perPreview + store.state.circleFull + store.state.doublePreview).toBeCloseTo(750, 9)
   })
 
   it('shows the three matches with names, counters and the split; THC, indica and sativa', async () => {
