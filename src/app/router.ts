@@ -31,6 +31,8 @@ const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
+  { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
   { path: 'login', screen: () => import('../accounts/Login.vue'), title: 'login' },
   { path: 'sign-up', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up' },
   { path: 'forgot-password', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password' },
