@@ -39,6 +39,22 @@ export interface FeedRow extends ScanRow {
   liked_by_user: number
 }
 
+interface RankedFeedRow extends FeedRow {
+  /** The like count the most-liked order ranks this post by. */
+  likes: number
+}
+
+const FEED_SELECT = `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user FROM scans s`
+
+/** Negative when `a` comes first in the most-liked order: more likes, then newer, then the larger id. */
+function compareRanked(a: Pick<RankedFeedRow, 'likes' | 'published_at' | 'id'>, b: Pick<RankedFeedRow, 'likes' | 'published_at' | 'id'>): number {
+  if (a.likes !== b.likes) return b.likes - a.likes
+  const pa = a.published_at ?? ''
+  const pb = b.published_at ?? ''
+  if (pa !== pb) return pa < pb ? 1 : -1
+  return a.id === b.id ? 0 : a.id < b.id ? 1 : -1
+}
+
 export interface Page<T> {
   rows: T[]
   /** Cursor of the page after this one; null on the last page. */
@@ -194,27 +210,64 @@ export class ScanRepository {
     })()
   }
 
-  /** Published scans of everyone, most liked or newest first, with the caller's like. */
-  feed(viewerId: string, sortBy: 'likes' | 'newest', limit: number, after: CursorKey | null): Page<FeedRow> {
+  /** Published scans of everyone, newest first, with the caller's like. */
+  feedNewest(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
     const where = ['s.shared = 1']
     const params: (string | number)[] = [viewerId]
-    if (after && sortBy === 'likes') {
-      where.push('(s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))')
-      params.push(after[0], after[0], after[1], after[1], after[2])
-    } else if (after) {
+    if (after) {
       where.push('(s.published_at < ? OR (s.published_at = ? AND s.id < ?))')
       params.push(after[0], after[0], after[1])
     }
-    const order = sortBy === 'likes' ? 's.likes_total DESC, s.published_at DESC, s.id DESC' : 's.published_at DESC, s.id DESC'
     const rows = this.db
-      .prepare(
-        `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user
-         FROM scans s WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
-      )
+      .prepare(`${FEED_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.published_at DESC, s.id DESC LIMIT ?`)
       .all(...params, limit + 1) as FeedRow[]
-    return this.page(rows, limit, (last) =>
-      sortBy === 'likes' ? [last.likes_total, last.published_at!, last.id] : [last.published_at!, last.id],
+    return this.page(rows, limit, (last) => [last.published_at!, last.id])
+  }
+
+  /**
+   * Published scans of everyone, most liked first, with the caller's like.
+   * Pages after the first rank every post by its count at the time of the
+   * first page (its last like change, `after[0]`), so likes given or taken
+   * meanwhile move no post across a page boundary: none twice, none skipped.
+   * The counts shown are the current ones.
+   */
+  feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
+    if (!after) {
+      const seen = this.lastLikeEvent()
+      const rows = this.db
+        .prepare(`${FEED_SELECT} WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ?`)
+        .all(viewerId, limit + 1) as FeedRow[]
+      return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
+    }
+    const [seen, likes, publishedAt, id] = after as [number, number, string, string]
+    // posts whose count changed since the first page, with the change
+    const changes = new Map(
+      (this.db.prepare('SELECT scan_id, SUM(delta) AS delta FROM like_events WHERE seq > ? GROUP BY scan_id').all(seen) as { scan_id: string; delta: number }[]).map(
+        (c) => [c.scan_id, c.delta],
+      ),
     )
+    const changedIds = JSON.stringify([...changes.keys()])
+    const unchanged = (
+      this.db
+        .prepare(
+          `${FEED_SELECT} WHERE s.shared = 1 AND s.id NOT IN (SELECT value FROM json_each(?))
+           AND (s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))
+           ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ?`,
+        )
+        .all(viewerId, changedIds, likes, likes, publishedAt, publishedAt, id, limit + 1) as FeedRow[]
+    ).map((row) => ({ ...row, likes: row.likes_total }))
+    const changed = (
+      this.db.prepare(`${FEED_SELECT} WHERE s.shared = 1 AND s.id IN (SELECT value FROM json_each(?))`).all(viewerId, changedIds) as FeedRow[]
+    )
+      .map((row) => ({ ...row, likes: row.likes_total - (changes.get(row.id) ?? 0) }))
+      .filter((row) => compareRanked(row, { likes, published_at: publishedAt, id }) > 0)
+    const rows = [...unchanged, ...changed].sort(compareRanked).slice(0, limit + 1)
+    return this.page(rows, limit, (last) => [seen, last.likes, last.published_at!, last.id])
+  }
+
+  /** The number of the last like change; 0 before the first. */
+  private lastLikeEvent(): number {
+    return (this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM like_events').pluck().get() as number) ?? 0
   }
 
   findPublished(id: string): ScanRow | null {
@@ -225,11 +278,17 @@ export class ScanRepository {
   setLike(id: string, userId: string, liked: boolean): boolean {
     return this.db.transaction(() => {
       if (!this.findPublished(id)) return false
-      if (liked) this.db.prepare('INSERT INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(id, userId, now())
-      else this.db.prepare('DELETE FROM likes WHERE scan_id = ? AND user_id = ?').run(id, userId)
+      const changed = liked
+        ? this.db.prepare('INSERT INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(id, userId, now()).changes
+        : this.db.prepare('DELETE FROM likes WHERE scan_id = ? AND user_id = ?').run(id, userId).changes
+      if (changed === 1) this.recordLikeChange(id, liked ? 1 : -1)
       this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?').run(id, id)
       return true
     })()
+  }
+
+  private recordLikeChange(scanId: string, delta: 1 | -1): void {
+    this.db.prepare('INSERT INTO like_events (scan_id, delta, created_at) VALUES (?, ?, ?)').run(scanId, delta, now())
   }
 
   report(id: string, userId: string, reason: string): boolean {
@@ -266,7 +325,10 @@ export class ScanRepository {
       this.db.prepare('DELETE FROM rate_prompts WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
       const recount = this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?')
-      for (const scanId of liked) recount.run(scanId, scanId)
+      for (const scanId of liked) {
+        recount.run(scanId, scanId)
+        this.recordLikeChange(scanId, -1)
+      }
       return ids
     })()
   }
