@@ -2,11 +2,9 @@
 import { getPlatformValue, RemoteConfig } from '../services/remoteConfig'
 import { trackEvent } from '../services/analytics'
 import type { StaticFeedAd } from './feedElements'
-import briskoImage from './assets/brisko.svg?url'
-import lumavoImage from './assets/lumavo.svg?url'
 
-/** Image keys that stand for the promotional images shipped with the app. */
-export const SHIPPED_AD_IMAGES: Readonly<Record<string, string>> = Object.freeze({ brisko: briskoImage, lumavo: lumavoImage })
+/** Image keys that stand for the promotional images shipped with the app, beside its strain files. */
+export const SHIPPED_AD_IMAGES: Readonly<Record<string, string>> = Object.freeze({ brisko: 'res/promo/brisko.svg', lumavo: 'res/promo/lumavo.svg' })
 
 export async function loadStaticFeedAd(): Promise<StaticFeedAd | null> {
   await RemoteConfig.ready()
