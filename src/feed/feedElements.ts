@@ -1,5 +1,5 @@
 // The elements of the feed list and the steps that turn a received page into them.
-import type { FeedPostRecord, PagedEnvelope } from '../api/records'
+import type { FeedPostRecord, PagedEnvelope } from '@contract/records'
 import { resolveStrainMatches, type StrainMatch } from '../scan/catalogue'
 
 /** The promotion tile's settings. */

@@ -1,6 +1,6 @@
 // What a post shows, worked out from its feed element.
 import { startCase } from 'lodash-es'
-import type { FeedPostImage } from '../api/records'
+import type { FeedPostImage } from '@contract/records'
 import type { DateFormatter } from '../platform/dateFormat'
 import type { StrainMatch } from '../scan/catalogue'
 import type { FeedPostElement } from './feedElements'

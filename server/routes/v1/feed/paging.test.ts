@@ -2,7 +2,7 @@
 // Continuation links of the feed while likes change between pages.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { anonymousUser, googleUser, startService, type TestUser } from '../../../scans/testing/harness'
+import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
 
 let app: FastifyInstance
 let likers: TestUser[]
