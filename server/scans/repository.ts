@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import type { Db } from '../db'
 import type { ScanEdits } from '@contract/records'
 import { encodeCursor, type CursorKey } from './paging'
+import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
 
 export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'
 
@@ -39,20 +40,18 @@ export interface FeedRow extends ScanRow {
   liked_by_user: number
 }
 
-interface RankedFeedRow extends FeedRow {
-  /** The like count the most-liked order ranks this post by. */
-  likes: number
-}
-
 const FEED_SELECT = `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user FROM scans s`
 
-/** Negative when `a` comes first in the most-liked order: more likes, then newer, then the larger id. */
-function compareRanked(a: Pick<RankedFeedRow, 'likes' | 'published_at' | 'id'>, b: Pick<RankedFeedRow, 'likes' | 'published_at' | 'id'>): number {
-  if (a.likes !== b.likes) return b.likes - a.likes
-  const pa = a.published_at ?? ''
-  const pb = b.published_at ?? ''
-  if (pa !== pb) return pa < pb ? 1 : -1
-  return a.id === b.id ? 0 : a.id < b.id ? 1 : -1
+/** The index in `sorted` of the first key that comes after `cursor`. */
+function firstBeyond(sorted: readonly RankKey[], cursor: RankKey): number {
+  let low = 0
+  let high = sorted.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (compareRanked(sorted[middle], cursor) <= 0) low = middle + 1
+    else high = middle
+  }
+  return low
 }
 
 export interface Page<T> {
@@ -92,7 +91,11 @@ export const MEDIA_TOKEN_PATTERN = tokenPattern(MEDIA_TOKEN_BYTES)
 export const MERGE_TOKEN_PATTERN = tokenPattern(MERGE_TOKEN_BYTES)
 
 export class ScanRepository {
-  constructor(private readonly db: Db) {}
+  private readonly likeSnapshots: LikeSnapshots
+
+  constructor(private readonly db: Db) {
+    this.likeSnapshots = new LikeSnapshots(db)
+  }
 
   findByCorrelation(userId: string, correlationId: string): ScanRow | null {
     return (this.db.prepare('SELECT * FROM scans WHERE user_id = ? AND correlation_id = ?').get(userId, correlationId) as ScanRow) ?? null
@@ -240,29 +243,45 @@ export class ScanRepository {
       return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
     }
     const [seen, likes, publishedAt, id] = after as [number, number, string, string]
-    // posts whose count changed since the first page, with the change
-    const changes = new Map(
-      (this.db.prepare('SELECT scan_id, SUM(delta) AS delta FROM like_events WHERE seq > ? GROUP BY scan_id').all(seen) as { scan_id: string; delta: number }[]).map(
-        (c) => [c.scan_id, c.delta],
+    const cursor: RankKey = { id, likes, published_at: publishedAt }
+    const { ranks, sorted } = this.likeSnapshots.since(seen)
+    const wanted = limit + 1
+
+    // posts unchanged since the moment rank by today's count, which the index walks
+    const unchanged: RankKey[] = []
+    const walk = this.db.prepare(
+      `SELECT s.id, s.likes_total AS likes, s.published_at FROM scans s
+       WHERE s.shared = 1 AND (s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))
+       ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC`,
+    )
+    for (const row of walk.iterate(likes, likes, publishedAt, publishedAt, id) as Iterable<RankKey>) {
+      if (ranks.has(row.id)) continue
+      unchanged.push(row)
+      if (unchanged.length === wanted) break
+    }
+
+    // changed posts beyond the cursor that are still published
+    const changed: RankKey[] = []
+    const published = this.db.prepare("SELECT id FROM scans WHERE shared = 1 AND id IN (SELECT value FROM json_each(?))").pluck()
+    let from = firstBeyond(sorted, cursor)
+    while (changed.length < wanted && from < sorted.length) {
+      const batch = sorted.slice(from, from + wanted)
+      from += batch.length
+      const still = new Set(published.all(JSON.stringify(batch.map((key) => key.id))) as string[])
+      changed.push(...batch.filter((key) => still.has(key.id)))
+    }
+
+    const keys = [...unchanged, ...changed].sort(compareRanked).slice(0, wanted)
+    const rows = new Map(
+      (this.db.prepare(`${FEED_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`).all(viewerId, JSON.stringify(keys.map((key) => key.id))) as FeedRow[]).map(
+        (row) => [row.id, row],
       ),
     )
-    const changedIds = JSON.stringify([...changes.keys()])
-    const unchanged = (
-      this.db
-        .prepare(
-          `${FEED_SELECT} WHERE s.shared = 1 AND s.id NOT IN (SELECT value FROM json_each(?))
-           AND (s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))
-           ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ?`,
-        )
-        .all(viewerId, changedIds, likes, likes, publishedAt, publishedAt, id, limit + 1) as FeedRow[]
-    ).map((row) => ({ ...row, likes: row.likes_total }))
-    const changed = (
-      this.db.prepare(`${FEED_SELECT} WHERE s.shared = 1 AND s.id IN (SELECT value FROM json_each(?))`).all(viewerId, changedIds) as FeedRow[]
-    )
-      .map((row) => ({ ...row, likes: row.likes_total - (changes.get(row.id) ?? 0) }))
-      .filter((row) => compareRanked(row, { likes, published_at: publishedAt, id }) > 0)
-    const rows = [...unchanged, ...changed].sort(compareRanked).slice(0, limit + 1)
-    return this.page(rows, limit, (last) => [seen, last.likes, last.published_at!, last.id])
+    const page = keys.flatMap((key) => {
+      const row = rows.get(key.id)
+      return row ? [{ ...row, likes: key.likes }] : []
+    })
+    return this.page(page, limit, (last) => [seen, last.likes, last.published_at!, last.id])
   }
 
   /** The number of the last like change; 0 before the first. */
