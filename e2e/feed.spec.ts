@@ -181,7 +181,7 @@ test.describe('community feed', () => {
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath(`feed-top-${testInfo.project.name}.png`) })
-    await feedList(page).evaluate((element) => element.scrollBy(0, 1500))
+    await page.getByRole('link').filter({ has: page.getByRole('img', { name: 'Static Ad' }) }).first().evaluate((tile) => tile.scrollIntoView({ block: 'center' }))
     await page.waitForTimeout(300)
     await page.waitForFunction(() => [...document.images].every((image) => image.complete))
     await page.screenshot({ path: testInfo.outputPath(`feed-tile-${testInfo.project.name}.png`) })
