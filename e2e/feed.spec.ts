@@ -148,6 +148,8 @@ test.describe('community feed', () => {
     await scrollUntil(feedList(page), () => again.isVisible())
     await expect(again.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true')
     await expect(again.locator('.feed-post__count')).toHaveText(`${before + 1} likes`)
+    await again.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+    await page.screenshot({ path: testInfo.outputPath(`feed-liked-${testInfo.project.name}.png`) })
 
     await again.getByRole('button', { name: 'Report post' }).tap()
     const dialog = page.getByRole('dialog')
