@@ -15,10 +15,13 @@ export interface SeededPost {
   likes: number
 }
 
+// As users name their posts; none is a bare strain name that a recognised scan published by another test would carry.
 const NAMES = [
-  'Cheese', 'Chocolope', 'Durban Poison', 'G - 13', 'Hindu Kush', 'Jack Herer', 'Lemon Haze', 'Northern Lights', 'OG Kush',
-  'Pineapple Express', 'AK 47', 'Amnesia Haze', 'Blue Dream', 'Bubble Gum', 'Girl Scout Cookies', 'Gorilla Glue', 'Green Crack',
-  'Pink Kush', 'Sour Diesel', 'White Widow', 'Purple Haze', 'Gelato', 'Wedding Cake', 'Lemon Kush', 'Super Silver Haze',
+  'Balcony Cheese', 'Chocolope Sunday', 'Durban Poison No. 2', 'G13 Night Batch', 'Hindu Kush Harvest', 'Jack Herer Classic',
+  'Lemon Haze Morning', 'Northern Lights Cure', 'OG Kush Reserve', 'Pineapple Express Trim', 'AK 47 Indoor', 'Amnesia Haze Dry',
+  'Blue Dream Top Cola', 'Bubble Gum Pheno', 'Cookies Auto', 'Gorilla Glue Nug', 'Green Crack Outdoor', 'Pink Kush Jar',
+  'Sour Diesel Late Run', 'White Widow Small Batch', 'Purple Haze Vintage', 'Gelato Home Grow', 'Wedding Cake Frosty',
+  'Lemon Kush Greenhouse', 'Super Silver Haze from the Autumn Greenhouse',
 ]
 /** Photo sizes of several aspect ratios: portrait, square, landscape. */
 const SIZES: Array<[number, number]> = [
