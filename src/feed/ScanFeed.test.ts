@@ -14,7 +14,7 @@ import type { MemoryPlatform } from '../platform/memory'
 import { RemoteConfig, resetRemoteConfig } from '../services/remoteConfig'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
 import { isFeedPost, type FeedElement } from './feedElements'
-import { feedPage } from './feedTesting'
+import { feedPage } from './feedPosts.fixture'
 import ScanFeed from './ScanFeed.vue'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))

@@ -3,7 +3,7 @@ import { MemoryDateFormatter } from '../platform/memory/dateFormat'
 import { injectStaticAd, markFeedPage, type EnrichedPost, type FeedElement } from './feedElements'
 import { counterRaises, isStale, wantsNextPage } from './feedScroll'
 import { figureText, matchesLine, photoRatio, postFigures, publicationDate } from './feedPostView'
-import { feedPost } from './feedTesting'
+import { feedPost } from './feedPosts.fixture'
 
 const NBSP = '\u00a0'
 

@@ -9,7 +9,7 @@ import type { MemoryPlatform } from '../platform/memory'
 import { RemoteConfig, resetRemoteConfig } from '../services/remoteConfig'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
 import { isFeedPost, isPageMarker, isPromotionTile, type FeedElement, type FeedPostElement } from './feedElements'
-import { feedPage, feedPost } from './feedTesting'
+import { feedPage, feedPost } from './feedPosts.fixture'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
 
