@@ -212,6 +212,41 @@ describe('the head', () => {
   })
 })
 
+describe('what the list shows', () => {
+  it('a large spinner while the first page loads, a note when the feed is empty, nothing for a failed page', async () => {
+    const held: Array<(status: number, body: unknown) => void> = []
+    transport.handler = (r) => held.push((status, body) => r.respond(status, body))
+    await open()
+    expect(wrapper.findAll('[role="progressbar"]')).toHaveLength(1)
+    held[0](200, { data: [], links: { next: null } })
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('No posts yet.')
+
+    await wrapper.findAll('.feed-head__option').find((b) => b.text() === 'Date')!.trigger('click')
+    await flushPromises()
+    held[1](404, { message: 'Not found.' })
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('No posts yet.')
+    expect(wrapper.findAll('article')).toHaveLength(0)
+  })
+
+  it('a like the server refused keeps its new state with a quiet note', async () => {
+    transport.handler = (r) => {
+      if (r.method === 'GET') r.respond(200, feedPage(0, 2, null))
+      else r.respond(403, { message: 'Sign in to like posts.' })
+    }
+    await open()
+    await wrapper.get('article button[aria-label="Like"]').trigger('click')
+    await flushPromises()
+    const first = wrapper.get('article')
+    expect(first.get('button[aria-label="Like"]').attributes('aria-pressed')).toBe('true')
+    expect(first.get('[role="status"]').text()).toBe('Your like was not saved. Pull down to refresh.')
+    expect(wrapper.findAll('article')[1].find('[role="status"]').exists()).toBe(false)
+  })
+})
+
 describe('a post', () => {
   it('shows its figures, matches, likes and date, with the photo at its ratio', async () => {
     await open()
