@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './router'
-import { bindStore } from './context'
+import { appStore, bindStore } from './context'
 import { createAppStore } from './store'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
@@ -40,12 +40,24 @@ describe('route table', () => {
     ['/onboarding', 'user-onboarding', ['default', 'page']],
   ])('%s is titled "%s" and fills both views', async (path, title, views) => {
     const r = router()
+    // the wait screen follows a running scan
+    appStore().state.scanUnderWay = true
     await r.push(path)
     const route = r.currentRoute.value
     expect(route.path).toBe(path)
     expect(route.meta.title).toBe(title)
     // the frame fills the root's default view, the screen the frame's page view
     expect(route.matched.flatMap((record) => Object.keys(record.components ?? {}))).toEqual(expect.arrayContaining(views))
+  })
+
+  it('sends a wait screen opened with no scan under way (a reload) to the camera screen', async () => {
+    const r = router()
+    await r.push('/page/about')
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/')
+    appStore().state.scanUnderWay = true
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/page/preload')
   })
 
   it.each([

@@ -59,3 +59,12 @@ export function pictureLoaded(picture: HTMLImageElement): Promise<HTMLImageEleme
     picture.addEventListener('error', () => reject(new Error(`Picture did not load: ${picture.src.slice(0, 60)}`)), { once: true })
   })
 }
+
+/**
+ * The wait screen only follows a submission of this app run: opened without
+ * one (a reload, a typed address) it would wait for good with no way out, so
+ * the user goes to the camera screen instead.
+ */
+export function waitScreenEntry(state: { scanUnderWay: boolean }): true | '/' {
+  return state.scanUnderWay ? true : '/'
+}
