@@ -34,6 +34,8 @@ async function expectNoSeriousViolations(page: Page, include?: string) {
 }
 
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
+  // a dialog is shot once its opening animation (and its icon's) has run
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)))
   const body = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) })
   await testInfo.attach(name, { body, contentType: 'image/png' })
 }
@@ -129,14 +131,12 @@ test('the alert dialogs wear the app colours and type', async ({ app, page }, te
   await expect(dialog.getByRole('button', { name: 'OK' })).toHaveCSS('border-radius', '30px')
   const bodyFont = await page.evaluate(() => getComputedStyle(document.body).fontFamily)
   await expect(popup).toHaveCSS('font-family', bodyFont)
-  await page.waitForTimeout(500)
   await shoot(page, testInfo, 'dialog-password')
   await expectNoSeriousViolations(page, '.swal2-container')
 
   await dialog.getByPlaceholder('Enter your password').fill('not the password')
   await dialog.getByRole('button', { name: 'OK' }).tap()
   await expect(dialog.getByText('Oops...')).toBeVisible()
-  await page.waitForTimeout(800)
   await shoot(page, testInfo, 'dialog-oops')
   await expectNoSeriousViolations(page, '.swal2-container')
   await dialog.getByRole('button', { name: 'OK' }).tap()
@@ -148,7 +148,6 @@ test('the alert dialogs wear the app colours and type', async ({ app, page }, te
   await dialog.getByPlaceholder('Enter your password').fill(account.password)
   await dialog.getByRole('button', { name: 'OK' }).tap()
   await expect(dialog.getByText('Your account has been deleted!')).toBeVisible()
-  await page.waitForTimeout(1000)
   await shoot(page, testInfo, 'dialog-deleted')
 })
 
