@@ -151,11 +151,14 @@ test('the alert dialogs wear the app colours and type', async ({ app, page }, te
   await shoot(page, testInfo, 'dialog-deleted')
 })
 
-test('the head-bar title stands in the middle with both controls, with neither and with the back control alone', async ({ app, page }, testInfo) => {
+test('the head-bar title stands in the middle with both controls, with either one alone and with neither', async ({ app, page }, testInfo) => {
   await app.launch('/page/about', { returning: true, fakeClock: 'flowing' })
   await expect(page.getByRole('heading', { name: 'About' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'back' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'menu' })).toBeVisible()
+  expect(await titleOffCentre(page)).toBeLessThanOrEqual(1)
+  // the menu control alone, hidden the way the head bar hides a control
+  await page.getByRole('button', { name: 'back' }).evaluate((back) => (back.style.display = 'none'))
   expect(await titleOffCentre(page)).toBeLessThanOrEqual(1)
 
   await page.goto(app.url('/page/how_to'))
@@ -233,7 +236,16 @@ test('the app has its icon at /favicon.ico and a web manifest with its name, col
   expect(icon.status()).toBe(200)
   expect([...(await icon.body()).subarray(0, 4)]).toEqual([0, 0, 1, 0])
 
+  const missing: string[] = []
+  page.on('response', (response) => response.status() === 404 && missing.push(new URL(response.url()).pathname))
+  const complaints: string[] = []
+  page.on('console', (message) => message.type() === 'error' && complaints.push(message.text()))
   await app.launch('/', { returning: true })
+  await expect(page.getByRole('button', { name: 'Upload from Photos' })).toBeVisible()
+  // the browser fetches the icon itself on launch
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))).toContain('/www/favicon.ico')
+  expect(missing).toEqual([])
+  expect(complaints.filter((text) => /manifest|icon/i.test(text))).toEqual([])
   const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifestUrl = new URL(manifestHref!, page.url())
   const manifest = await (await page.request.get(manifestUrl.href)).json()
