@@ -181,6 +181,23 @@ test('the head-bar title stands in the middle with both controls, with either on
   expect(await titleOffCentre(page)).toBeLessThanOrEqual(1)
 })
 
+test('the frames fill the screen from its top: the tab bar whole at the bottom, a page right below the head bar', async ({ app, page }) => {
+  await app.launch('/', { returning: true })
+  const tabBar = page.getByRole('navigation', { name: 'Main' })
+  await expect(tabBar).toBeVisible()
+  const viewport = page.viewportSize()!
+  const bar = (await tabBar.boundingBox())!
+  expect(bar.y + bar.height).toBeCloseTo(viewport.height, 0)
+
+  await page.goto(app.url('/page/about'))
+  await expect(page.getByRole('heading', { name: 'About' })).toBeVisible()
+  const headBar = (await page.locator('.head-bar').boundingBox())!
+  const container = (await page.locator('.page-container').boundingBox())!
+  expect(headBar.y).toBe(0)
+  expect(container.y).toBeCloseTo(headBar.y + headBar.height, 0)
+  expect(container.y + container.height).toBeCloseTo(viewport.height, 0)
+})
+
 test('the failure notice wraps in balanced lines', async ({ app, page }, testInfo) => {
   await page.route('**/v1/photos', (route) =>
     route.request().method() === 'POST'
