@@ -47,6 +47,31 @@ export interface ServerSettings {
     perAccount: number
     windowMs: number
   }
+  uploads: {
+    /** Photo uploads per account and window. */
+    perAccount: number
+    /** Photo uploads per client address and window. */
+    perAddress: number
+    windowMs: number
+    /** Bytes of stored pictures (photo, feed picture, centre crop) one account may hold. */
+    quotaBytes: number
+  }
+  analytics: {
+    /** Largest delivery to the collector, in bytes. */
+    maxBatchBytes: number
+    /** Deliveries per client address and minute. */
+    perAddressPerMinute: number
+    /** Events the collector keeps at most; beyond this it refuses deliveries until some are removed. */
+    maxStoredEvents: number
+  }
+  /** A request body that makes no progress for this long is cut off. */
+  bodyTimeoutMs: number
+  session: {
+    /** A refresh token unused for this long has expired; every use renews it. */
+    refreshIdleSeconds: number
+    /** How recent the sign-in behind an ID token must be to delete the account. */
+    recentAuthSeconds: number
+  }
   providers: {
     google: ProviderSettings
     apple: ProviderSettings
@@ -141,6 +166,22 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1000, 24 * 3600_000),
     },
+    uploads: {
+      perAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 30, 1, 1_000_000),
+      perAddress: integer(env, 'UPLOADS_PER_ADDRESS', 300, 1, 1_000_000),
+      windowMs: integer(env, 'UPLOADS_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600_000),
+      quotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
+    analytics: {
+      maxBatchBytes: integer(env, 'ANALYTICS_MAX_BATCH_KB', 256, 1, 10_240) * 1024,
+      perAddressPerMinute: integer(env, 'ANALYTICS_PER_ADDRESS_PER_MINUTE', 300, 1, 1_000_000),
+      maxStoredEvents: integer(env, 'ANALYTICS_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+    },
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100, 3600_000),
+    session: {
+      refreshIdleSeconds: integer(env, 'REFRESH_IDLE_DAYS', 30, 1, 3650) * 86400,
+      recentAuthSeconds: integer(env, 'RECENT_AUTH_SECONDS', 300, 10, 86400),
+    },
     providers: {
       google: provider(env, 'GOOGLE', {
         issuers: ['https://accounts.google.com', 'accounts.google.com'],
@@ -158,7 +199,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
         jwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
       }),
     },
-    devIdentityProvider: flag(env, 'DEV_IDENTITY_PROVIDER', true),
+    devIdentityProvider: flag(env, 'DEV_IDENTITY_PROVIDER', !production),
     analyticsReadable: flag(env, 'ANALYTICS_READABLE', !production),
     outboxPage: flag(env, 'OUTBOX_PAGE', !production),
     smtp: smtpHost

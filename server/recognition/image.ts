@@ -2,7 +2,7 @@
 // (upright, and downscaled while it is read), area-average downscaling, centre
 // crops and the luminance plane.
 import jpeg from 'jpeg-js'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 
 /** RGBA pixels, four bytes per pixel, rows top to bottom. */
 export interface Picture {
@@ -28,7 +28,7 @@ export class PictureDecodeError extends Error {}
 sharp.concurrency(1)
 
 /** Turns the pixels so that the picture stands as the camera's EXIF orientation says. */
-function orient(image: sharp.Sharp, orientation: number): sharp.Sharp {
+function orient(image: Sharp, orientation: number): Sharp {
   switch (orientation) {
     case 2: return image.flop()
     case 3: return image.rotate(180)

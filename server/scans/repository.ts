@@ -24,7 +24,10 @@ export interface ScanRow {
   rating: number
   image_width: number | null
   image_height: number | null
+  /** Token of the feed photo's address; replaced whenever the scan is withdrawn from the feed. */
   media_token: string
+  /** Token of the centre crop's address, which only the owner's records carry. */
+  crop_token: string | null
   merge_token: string
   shared: number
   published_at: string | null
@@ -33,6 +36,7 @@ export interface ScanRow {
   created_at: string
   edited_at: string | null
   recognized_at: string | null
+  stored_bytes: number
 }
 
 export interface FeedRow extends ScanRow {
@@ -51,6 +55,8 @@ export interface NewScan {
   orientation: number
   source: string
   mobileData: unknown
+  /** Bytes of the photo as stored. */
+  storedBytes?: number
 }
 
 export type DetectedResult = {
@@ -91,10 +97,13 @@ export class ScanRepository {
   insert(id: string, scan: NewScan): ScanRow | null {
     const result = this.db
       .prepare(
-        `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, merge_token, created_at)
-         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
+        `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
+         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
       )
-      .run(id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), now())
+      .run(
+        id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData),
+        token(MEDIA_TOKEN_BYTES), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), scan.storedBytes ?? 0, now(),
+      )
     return result.changes === 1 ? this.find(id) : null
   }
 
@@ -110,8 +119,26 @@ export class ScanRepository {
     return (this.db.prepare('SELECT * FROM scans WHERE media_token = ?').get(mediaToken) as ScanRow) ?? null
   }
 
+  findByCropToken(cropToken: string): ScanRow | null {
+    return (this.db.prepare('SELECT * FROM scans WHERE crop_token = ?').get(cropToken) as ScanRow) ?? null
+  }
+
+  /** Scans still pending with their owners, oldest first. */
+  pending(): { id: string; user_id: string }[] {
+    return this.db.prepare("SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id").all() as { id: string; user_id: string }[]
+  }
+
   pendingIds(): string[] {
-    return this.db.prepare("SELECT id FROM scans WHERE status = 'pending' ORDER BY created_at, id").pluck().all() as string[]
+    return this.pending().map((row) => row.id)
+  }
+
+  /** Bytes of pictures the user's scans hold. */
+  storedBytes(userId: string): number {
+    return this.db.prepare('SELECT COALESCE(SUM(stored_bytes), 0) FROM scans WHERE user_id = ?').pluck().get(userId) as number
+  }
+
+  setStoredBytes(id: string, bytes: number): void {
+    this.db.prepare('UPDATE scans SET stored_bytes = ? WHERE id = ?').run(bytes, id)
   }
 
   /** Stores a recognition outcome; false when the scan was deleted meanwhile. */
@@ -169,7 +196,8 @@ export class ScanRepository {
     const result = shared
       ? // Publishing again keeps the first publication time, so a repeated request does not bump the post.
         this.db.prepare(`UPDATE scans SET shared = 1, published_at = COALESCE(published_at, ?) ${owned}`).run(now(), id, userId)
-      : this.db.prepare(`UPDATE scans SET shared = 0, published_at = NULL ${owned}`).run(id, userId)
+      : // A new token, so no feed address handed out while it was published reaches the photo again.
+        this.db.prepare(`UPDATE scans SET shared = 0, published_at = NULL, media_token = ? ${owned}`).run(token(MEDIA_TOKEN_BYTES), id, userId)
     return result.changes === 1
   }
 

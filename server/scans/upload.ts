@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { PhotoMetadata } from '../../src/api/records'
 import { HttpError } from '../plugins/errors'
 import { inspectJpeg, JpegFormatError, stripMetadata, type JpegInfo } from '../recognition/jpegFile'
-import { MAX_MEGAPIXELS } from '../recognition/image'
+import { MAX_MEGAPIXELS, MIN_BYTES_PER_MEGAPIXEL } from '../recognition/image'
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const MAX_METADATA_BYTES = 16 * 1024
@@ -87,6 +87,10 @@ export async function readPhotoUpload(request: FastifyRequest): Promise<CheckedP
   }
   if (info.width * info.height > MAX_MEGAPIXELS * 1_000_000) {
     throw new HttpError(413, `The image has more than ${MAX_MEGAPIXELS} megapixels.`, 'too-many-pixels')
+  }
+  // A decompression bomb: a tiny file that claims a huge picture, to tie up a recognition thread.
+  if (image.length < ((info.width * info.height) / 1_000_000) * MIN_BYTES_PER_MEGAPIXEL) {
+    throw bad(`The image file is too small for the ${info.width} × ${info.height} pixels it claims.`)
   }
   return { metadata, info, stripped }
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp } from '../../app'
-import { testSettings } from '../../settings'
+import { testSettings, type ServerSettings } from '../../settings'
 
 /** Services that have closed: a wait for one of their results ends there. */
 const closedServices = new WeakSet<FastifyInstance>()
@@ -15,12 +15,15 @@ export function newDataDir(): string {
 }
 
 /** A ready service; its data folder goes when it closes unless `keepData` (a restart test reopens it). */
-export async function startService(dataDir = newDataDir(), { keepData = false } = {}): Promise<FastifyInstance> {
+export async function startService(
+  dataDir = newDataDir(),
+  { keepData = false, settings = {} }: { keepData?: boolean; settings?: Partial<ServerSettings> } = {},
+): Promise<FastifyInstance> {
   // Every test file that recognises photos starts services of its own while the
   // others run; two recognition threads each still run photos side by side
   // without the files together claiming many times the machine's cores.
   process.env.FOLIXA_RECOGNITION_THREADS ??= '2'
-  const app = buildApp(testSettings(dataDir))
+  const app = buildApp(testSettings(dataDir, settings))
   app.addHook('onClose', async () => void closedServices.add(app))
   if (!keepData) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
