@@ -69,6 +69,8 @@ export interface ServerSettings {
   session: {
     /** A refresh token unused for this long has expired; every use renews it. */
     refreshIdleSeconds: number
+    /** A replaced refresh token sent again this soon is taken as a retry after a lost answer, not as theft. */
+    refreshRetrySeconds: number
     /** How recent the sign-in behind an ID token must be to delete the account. */
     recentAuthSeconds: number
   }
@@ -180,6 +182,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100, 3600_000),
     session: {
       refreshIdleSeconds: integer(env, 'REFRESH_IDLE_DAYS', 30, 1, 3650) * 86400,
+      refreshRetrySeconds: integer(env, 'REFRESH_RETRY_SECONDS', 10, 0, 300),
       recentAuthSeconds: integer(env, 'RECENT_AUTH_SECONDS', 300, 10, 86400),
     },
     providers: {

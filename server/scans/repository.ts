@@ -285,16 +285,33 @@ export class ScanRepository {
    * received), the user's likes and reports of other posts, and rating
    * prompts, in one transaction. Returns the removed scan ids, whose files go next.
    */
-  deleteUserContent(userId: string): string[] {
+  deleteUserContent(userId: string, { keepScans = false } = {}): string[] {
     return this.db.transaction(() => {
-      const ids = this.db.prepare('SELECT id FROM scans WHERE user_id = ?').pluck().all(userId) as string[]
+      const ids = keepScans ? [] : (this.db.prepare('SELECT id FROM scans WHERE user_id = ?').pluck().all(userId) as string[])
       const liked = this.db.prepare('SELECT scan_id FROM likes WHERE user_id = ?').pluck().all(userId) as string[]
       this.db.prepare('DELETE FROM likes WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM reports WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM rate_prompts WHERE user_id = ?').run(userId)
-      this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
+      if (!keepScans) this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
       const recount = this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?')
       for (const scanId of liked) recount.run(scanId, scanId)
+      return ids
+    })()
+  }
+
+  /**
+   * Removes the scans of anonymous accounts deleted before `before` (an ISO
+   * time): kept that long only for a merge into the account that replaced
+   * them. Returns their ids, whose files go next.
+   */
+  deleteAbandoned(before: string): string[] {
+    return this.db.transaction(() => {
+      const ids = this.db
+        .prepare('SELECT s.id FROM scans s JOIN accounts a ON a.id = s.user_id WHERE a.anonymous = 1 AND a.deleted_at IS NOT NULL AND a.deleted_at < ?')
+        .pluck()
+        .all(before) as string[]
+      const remove = this.db.prepare('DELETE FROM scans WHERE id = ?')
+      for (const id of ids) remove.run(id)
       return ids
     })()
   }

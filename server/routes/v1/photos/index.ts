@@ -5,6 +5,7 @@ import type { PagedEnvelope, ScanEdits, ScanRecord } from '../../../../src/api/r
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
+import { removeAbandonedScans } from '../../../scans/accountRemoval'
 import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
 import { MediaStore } from '../../../scans/media'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
@@ -48,8 +49,18 @@ const photos: FastifyPluginAsync = async (app) => {
   const quotaFull = () =>
     new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
 
-  app.addHook('onReady', async () => jobs.resumePending())
-  app.addHook('onClose', async () => jobs.close())
+  let sweeper: ReturnType<typeof setInterval> | null = null
+  const sweep = () =>
+    removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
+  app.addHook('onReady', async () => {
+    jobs.resumePending()
+    await sweep()
+    sweeper = setInterval(sweep, 3600_000).unref()
+  })
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper)
+    await jobs.close()
+  })
   acceptEmptyJsonBodies(app)
   await app.register(multipart, { limits: multipartLimits })
 
