@@ -27,16 +27,16 @@ const credential = { kind: 'password', email: 'someone@example.com', password: '
 
 describe('bodies of the wrong type are refused, not converted', () => {
   it.each([
-    ['thc as text', 'PUT', () => scanPath, { ...edit, thc: '50' }],
-    ['rating as a boolean', 'PUT', () => scanPath, { ...edit, rating: true }],
-    ['strain_name as a number', 'PUT', () => scanPath, { ...edit, strain_name: 12345 }],
-    ['indica_sativa as a list', 'PUT', () => scanPath, { ...edit, indica_sativa: [40] }],
-    ['an e-mail address as a list', 'POST', () => '/auth/signin', { credential: { ...credential, email: ['someone@example.com'] } }],
-    ['a password as a number', 'POST', () => '/auth/signin', { credential: { ...credential, password: 123456 } }],
-    ['a sign-up password as a number', 'POST', () => '/auth/signup', { email: 'new@example.com', password: 1234567 }],
-    ['a report reason as a number', 'POST', () => `${postPath}/report`, { reason: 42 }],
-    ['a strain name with a lone surrogate', 'PUT', () => scanPath, { ...edit, strain_name: 'Haze \ud800' }],
-    ['a report reason with a lone low surrogate', 'POST', () => `${postPath}/report`, { reason: 'spam \udc00 here' }],
+    ['thc as text', 'PUT', (): string => scanPath, { ...edit, thc: '50' }],
+    ['rating as a boolean', 'PUT', (): string => scanPath, { ...edit, rating: true }],
+    ['strain_name as a number', 'PUT', (): string => scanPath, { ...edit, strain_name: 12345 }],
+    ['indica_sativa as a list', 'PUT', (): string => scanPath, { ...edit, indica_sativa: [40] }],
+    ['an e-mail address as a list', 'POST', (): string => '/auth/signin', { credential: { ...credential, email: ['someone@example.com'] } }],
+    ['a password as a number', 'POST', (): string => '/auth/signin', { credential: { ...credential, password: 123456 } }],
+    ['a sign-up password as a number', 'POST', (): string => '/auth/signup', { email: 'new@example.com', password: 1234567 }],
+    ['a report reason as a number', 'POST', (): string => `${postPath}/report`, { reason: 42 }],
+    ['a strain name with a lone surrogate', 'PUT', (): string => scanPath, { ...edit, strain_name: 'Haze \ud800' }],
+    ['a report reason with a lone low surrogate', 'POST', (): string => `${postPath}/report`, { reason: 'spam \udc00 here' }],
   ] as const)('%s', async (_name, method, url, payload) => {
     const response = await app.inject({ method, url: url(), headers: user.auth, payload })
     expect(response.statusCode).toBe(400)
