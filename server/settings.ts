@@ -230,3 +230,18 @@ export function testSettings(dataDir: string, changes: Partial<ServerSettings> =
     ...changes,
   }
 }
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i
+
+/** Warnings for development switches that are on while the service is reachable from other machines. */
+export function exposedSwitchWarnings(settings: ServerSettings): string[] {
+  if (LOOPBACK.test(settings.host)) return []
+  const switches: [boolean, string, string][] = [
+    [settings.devIdentityProvider, 'FOLIXA_DEV_IDENTITY_PROVIDER', 'anyone can sign in as any Google, Apple or Facebook identity'],
+    [settings.analyticsReadable, 'FOLIXA_ANALYTICS_READABLE', 'anyone can read the analytics events'],
+    [settings.outboxPage, 'FOLIXA_OUTBOX_PAGE', 'anyone can read the mails the service sent, password reset links included'],
+  ]
+  return switches
+    .filter(([on]) => on)
+    .map(([, name, risk]) => `Warning: ${name} is on while the service listens on ${settings.host}: ${risk}.`)
+}
