@@ -14,7 +14,7 @@ import { analysisRegion, DECODE_SIDE } from '../server/recognition/region'
 import jpeg from 'jpeg-js'
 import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
-import { multipart, photoParts } from '../server/scans/testing/harness'
+import { multipart, photoParts } from '../server/test/harness'
 
 const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000

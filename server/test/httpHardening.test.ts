@@ -4,8 +4,7 @@ import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../recognition/testing/fixtures'
-import { googleUser, multipart, photoParts, scanOf, startService, type TestUser } from '../scans/testing/harness'
-import { listen, startTestService, type TestService } from './harness'
+import { googleUser, listen, multipart, photoParts, scanOf, startService, startTestService, type TestService, type TestUser } from './harness'
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
 

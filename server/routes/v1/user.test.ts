@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../../recognition/testing/fixtures'
 import { removeAbandonedScans } from '../../scans/accountRemoval'
-import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../scans/testing/harness'
+import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })

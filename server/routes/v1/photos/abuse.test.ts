@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hugeHeaderJpeg, texturedPhoto } from '../../../recognition/testing/fixtures'
-import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, scanOf, settled, startService, upload, type TestUser } from '../../../scans/testing/harness'
+import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, scanOf, settled, startService, upload, type TestUser } from '../../../test/harness'
 import type { ServerSettings } from '../../../settings'
 import { testSettings } from '../../../settings'
 
