@@ -44,23 +44,39 @@ describe('decompression bombs', () => {
 
 describe('upload limits', () => {
   it('keeps a second account\'s scan moving while another floods uploads', async () => {
-    const app = await service({ perAccount: 5 })
-    const flooder = anonymousUser(app)
-    const other = googleUser(app, 'other')
-    // Warm the threads so the race below is between recognitions, not thread starts.
-    await scanOf(app, other, texturedPhoto())
-    const large = texturedPhoto(4000, 3000)
-    const flood = await Promise.all(Array.from({ length: 12 }, () => upload(app, flooder, photoParts(large))))
+    // Uploads are taken in without recognition first, so that every job is queued before any runs.
+    const dataDir = newDataDir()
+    vi.stubEnv('FOLIXA_RECOGNITION_THREADS', '0')
+    let flooder: TestUser
+    let other: TestUser
+    let flood: Awaited<ReturnType<typeof upload>>[]
+    let own: Awaited<ReturnType<typeof upload>>
+    try {
+      const accepting = await service({ perAccount: 5 }, dataDir, true)
+      flooder = anonymousUser(accepting)
+      other = googleUser(accepting, 'other')
+      const large = texturedPhoto(2400, 1800)
+      flood = await Promise.all(Array.from({ length: 12 }, () => upload(accepting, flooder, photoParts(large))))
+      own = await upload(accepting, other, photoParts(texturedPhoto(640, 480)))
+      services.splice(services.indexOf(accepting), 1)
+      await accepting.close()
+    } finally {
+      vi.unstubAllEnvs()
+    }
     const statuses = flood.map((r) => r.statusCode).sort()
     expect(statuses).toEqual([...Array(5).fill(202), ...Array(7).fill(429)])
     expect(flood.find((r) => r.statusCode === 429)!.json()).toMatchObject({ code: 'too-many-uploads', message: expect.stringMatching(/at most 5 in 10 minutes/) })
+    expect(own.statusCode).toBe(202)
 
-    const own = await upload(app, other, photoParts(texturedPhoto(640, 480)))
+    const app = await service({}, dataDir)
     expect((await pollResult(app, other, own.headers.location as string)).statusCode).toBe(200)
-    // The flood holds one of the two threads; the other served this account at once.
-    const flooderPending = app.db.prepare("SELECT COUNT(*) FROM scans WHERE user_id = ? AND status = 'pending'").pluck().get(flooder.id) as number
-    expect(flooderPending).toBeGreaterThanOrEqual(2)
     await settled(app)
+    // The flood holds one of the two threads and the other one served this account at once; first come,
+    // first served, its photo would have waited behind four of the flood's.
+    const doneAt = (location: string) => app.db.prepare('SELECT recognized_at FROM scans WHERE id = ?').pluck().get(location.split('/').pop()) as string
+    const ownDone = doneAt(own.headers.location as string)
+    const floodDone = flood.filter((r) => r.statusCode === 202).map((r) => doneAt(r.headers.location as string))
+    expect(floodDone.filter((at) => at > ownDone).length).toBeGreaterThanOrEqual(3)
   })
 
   it('limits uploads per address across accounts', async () => {
