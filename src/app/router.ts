@@ -30,6 +30,8 @@ const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
+  { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
 ]
 
 const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
