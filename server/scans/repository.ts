@@ -128,10 +128,6 @@ export class ScanRepository {
     return this.db.prepare("SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id").all() as { id: string; user_id: string }[]
   }
 
-  pendingIds(): string[] {
-    return this.pending().map((row) => row.id)
-  }
-
   /** Bytes of pictures the user's scans hold. */
   storedBytes(userId: string): number {
     return this.db.prepare('SELECT COALESCE(SUM(stored_bytes), 0) FROM scans WHERE user_id = ?').pluck().get(userId) as number

@@ -7,7 +7,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { DataDirError, prepareDataDir } from '../dataDir'
 import { exposedSwitchWarnings, loadSettings } from '../settings'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -64,6 +65,21 @@ describe('an unusable data folder', () => {
     expect(lines[0]).toMatch(cause)
     expect(fs.readdirSync(scratch)).toEqual(before)
     expect(fs.readFileSync(file, 'utf8')).toBe('not a folder')
+  })
+
+  it('that cannot be written leaves no folder this start made', () => {
+    const dataDir = path.join(scratch, 'made', 'by', 'this-start')
+    const write = vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+      throw Object.assign(new Error('denied'), { code: 'EACCES' })
+    })
+    try {
+      expect(() => prepareDataDir(dataDir)).toThrow(new DataDirError(`no permission to write in ${dataDir}`))
+    } finally {
+      write.mockRestore()
+    }
+    expect(fs.existsSync(path.join(scratch, 'made'))).toBe(false)
+    prepareDataDir(dataDir)
+    expect(fs.readdirSync(dataDir)).toEqual([])
   })
 })
 
