@@ -24,7 +24,10 @@ interface ScreenRow {
   title: string
 }
 
-const tabScreens: ScreenRow[] = [{ path: '', screen: CameraAim, title: 'scan-camera' }]
+const tabScreens: ScreenRow[] = [
+  { path: '', screen: CameraAim, title: 'scan-camera' },
+  { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
+]
 
 const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
