@@ -50,7 +50,9 @@ function orient(image: Sharp, orientation: number): Sharp {
 export async function decodePhoto(bytes: Uint8Array, orientation: number, shortSide: number): Promise<Picture> {
   try {
     const { data, info } = await orient(sharp(bytes, { limitInputPixels: MAX_MEGAPIXELS * 1_000_000, failOn: 'warning' }), orientation)
-      .resize({ width: shortSide, height: shortSide, fit: 'outside', withoutEnlargement: true })
+      // Cubic rather than the default Lanczos: as close to the area average the gate's thresholds were
+      // set on as any kernel (within 3 % on the measures), and faster.
+      .resize({ width: shortSide, height: shortSide, fit: 'outside', withoutEnlargement: true, kernel: 'cubic' })
       .toColourspace('srgb')
       .ensureAlpha(1)
       .raw()
