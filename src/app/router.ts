@@ -1,7 +1,7 @@
 // The route table and the router. Each screen is one row: tab screens sit in
 // the tabbed frame `home`, page screens in the page frame `Page`; a
 // navigation's title is the title of the row it lands on.
-import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import Home from './frames/Home.vue'
 import Page from './frames/Page.vue'
 import Onboarding from '../onboarding/Onboarding.vue'
@@ -16,12 +16,14 @@ import { trackEvent, toEventSlug } from '../services/analytics'
 import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
+import { waitScreenEntry } from '../scan/waitScreen'
 
 interface ScreenRow {
   /** Path below the frame's own path. */
   path: string
   screen: RouteComponent
   title: string
+  beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
 const tabScreens: ScreenRow[] = [
@@ -30,14 +32,19 @@ const tabScreens: ScreenRow[] = [
 ]
 
 const pageScreens: ScreenRow[] = [
-  { path: 'preload', screen: PreLoad, title: 'preload' },
+  { path: 'preload', screen: PreLoad, title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
   { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
   { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
 ]
 
-const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
+const child = (row: ScreenRow): RouteRecordRaw => ({
+  path: row.path,
+  components: { page: row.screen },
+  meta: { title: row.title },
+  ...(row.beforeEnter ? { beforeEnter: row.beforeEnter } : {}),
+})
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home, children: tabScreens.map(child) },
