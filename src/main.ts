@@ -7,7 +7,7 @@ import './api/client'
 import { startConsentRegion } from './services/consent'
 import { createAppStore } from './app/store'
 import { bindRouter, bindStore } from './app/context'
-import { createAppRouter } from './app/router'
+import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
 import { initializeFirebase } from './accounts/session'
 import { initializeAppRare } from './services/rating'
@@ -21,6 +21,7 @@ const consentRegion = startConsentRegion()
 
 const store = bindStore(createAppStore())
 const router = bindRouter(createAppRouter())
+preloadFirstScreen(router)
 
 setAnalyticsEnvironment('production')
 
