@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/precompress'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   publicDir: 'public',
   // the dev server hands the backend's addresses to a backend started with `npm run serve`
   server: {
