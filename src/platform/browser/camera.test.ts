@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError } from '../camera'
-import { BrowserCamera, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
+import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
   return {
@@ -79,5 +79,79 @@ describe('BrowserCamera', () => {
     const picture = new BrowserCamera(noFrame, enc).getPicture({ source: 'library', quality: 80, correctOrientation: false })
     choose(opened[0], new File(['not a picture'], 'notes.txt', { type: 'text/plain' }))
     await expect(picture).rejects.toThrow('Unable to read the picture')
+  })
+})
+
+describe('canvasEncoder', () => {
+  const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])
+
+  function fakeRuntime(photo: { width: number; height: number }, offscreen: boolean) {
+    const drawn: Array<{ width: number; height: number; via: string }> = []
+    const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as ImageBitmap
+    const createImageBitmap = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
+      source instanceof Blob ? bitmap(photo.width, photo.height) : bitmap(options?.resizeWidth ?? 0, options?.resizeHeight ?? 0),
+    )
+    class FakeOffscreen {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return { drawImage: (_s: unknown, _x: number, _y: number, w: number, h: number) => drawn.push({ width: w, height: h, via: 'offscreen' }) }
+      }
+      async convertToBlob(options: ImageEncodeOptions) {
+        expect(options).toEqual({ type: 'image/jpeg', quality: 0.8 })
+        return new Blob([jpegBytes], { type: 'image/jpeg' })
+      }
+    }
+    const runtime = {
+      createImageBitmap,
+      OffscreenCanvas: offscreen ? (FakeOffscreen as unknown as typeof OffscreenCanvas) : undefined,
+      document,
+    }
+    return { runtime, drawn, createImageBitmap }
+  }
+
+  it.each([
+    [4000, 3000, 2048, { width: 2048, height: 1536 }],
+    [3000, 4000, 2048, { width: 1536, height: 2048 }],
+    [2048, 1000, 2048, { width: 2048, height: 1000 }],
+    [640, 480, 2048, { width: 640, height: 480 }],
+    [5000, 3, 2048, { width: 2048, height: 1 }],
+  ])('fits %ix%i into a long side of %i as %o', (width, height, maxEdge, expected) => {
+    expect(fittedSize(width, height, maxEdge)).toEqual(expected)
+  })
+
+  it('has the browser scale a 12-megapixel photo to the long side before encoding it off screen', async () => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4032, height: 3024 }, true)
+    const text = await canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes], { type: 'image/jpeg' }), 80, true)
+    expect(atob(text)).toBe(String.fromCharCode(...jpegBytes))
+    expect(createImageBitmap.mock.calls[1][1]).toMatchObject({ resizeWidth: 2048, resizeHeight: 1536, resizeQuality: 'high' })
+    expect(drawn).toEqual([{ width: 2048, height: 1536, via: 'offscreen' }])
+  })
+
+  it('keeps a photo that already fits at its size, without a second scaling', async () => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 1200, height: 900 }, true)
+    await canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes], { type: 'image/jpeg' }), 80, true)
+    expect(createImageBitmap).toHaveBeenCalledTimes(1)
+    expect(drawn).toEqual([{ width: 1200, height: 900, via: 'offscreen' }])
+  })
+
+  it('falls back to a page canvas where there is no off-screen canvas, at the same size', async () => {
+    const { runtime } = fakeRuntime({ width: 4032, height: 3024 }, false)
+    const sizes: Array<[number, number]> = []
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      sizes.push([this.width, this.height])
+      return { drawImage: vi.fn() } as unknown as CanvasRenderingContext2D
+    } as unknown as HTMLCanvasElement['getContext'])
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,/9j/2Q==')
+    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes]), 80, true)).resolves.toBe('/9j/2Q==')
+    expect(sizes).toEqual([[2048, 1536]])
+  })
+
+  it('turns an undecodable file into a camera error', async () => {
+    const { runtime, createImageBitmap } = fakeRuntime({ width: 1, height: 1 }, true)
+    createImageBitmap.mockRejectedValueOnce(new DOMException('bad', 'InvalidStateError'))
+    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([new Uint8Array([1])]), 80, true)).rejects.toThrow(new CameraError('Unable to read the picture'))
   })
 })

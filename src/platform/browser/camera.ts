@@ -9,13 +9,20 @@ import { withStoredOrientation } from './jpegOrientation'
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
 
-export type ImageSource = HTMLVideoElement | ImageBitmap
-
 export interface PictureEncoder {
   /** Decodes a chosen file, upright when asked, and gives base64 JPEG text. */
   fromFile(file: Blob, quality: number, correctOrientation: boolean): Promise<string>
   /** Encodes the frame a video element shows now as base64 JPEG text. */
   fromFrame(video: HTMLVideoElement, quality: number): Promise<string>
+}
+
+/** The longest side a picture is given at; the backend looks only at a centre square of it. */
+export const DEFAULT_MAX_EDGE = 2048
+
+/** The size a picture of this size is given at: scaled down to the longest side, never up. */
+export function fittedSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
+  const scale = Math.min(1, maxEdge / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
 function base64Of(dataUrl: string): string {
@@ -25,39 +32,93 @@ function base64Of(dataUrl: string): string {
   return text
 }
 
-function toJpeg(doc: Document, source: ImageSource, width: number, height: number, quality: number): string {
-  const canvas = doc.createElement('canvas')
+const jpegQuality = (quality: number) => Math.min(100, Math.max(0, quality)) / 100
+
+function readAsBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => {
+      try {
+        resolve(base64Of(String(reader.result)))
+      } catch (error) {
+        reject(error)
+      }
+    }
+    reader.onerror = () => reject(new CameraError('Unable to encode the picture'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** The browser's means of drawing and encoding; tests pass their own. */
+export interface EncoderRuntime {
+  createImageBitmap(image: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>
+  /** Absent where the browser has no off-screen canvas that encodes. */
+  OffscreenCanvas?: typeof OffscreenCanvas
+  document: Document
+}
+
+function browserRuntime(): EncoderRuntime {
+  const offscreen = typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype ? OffscreenCanvas : undefined
+  return { createImageBitmap: (image, options) => createImageBitmap(image, options), OffscreenCanvas: offscreen, document }
+}
+
+async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width: number, height: number, quality: number): Promise<string> {
+  if (width === 0 || height === 0) throw new CameraError('Unable to encode the picture')
+  if (runtime.OffscreenCanvas) {
+    // the browser encodes an off-screen canvas away from the page's thread
+    const canvas = new runtime.OffscreenCanvas(width, height)
+    const context = canvas.getContext('2d')
+    if (!context) throw new CameraError('Unable to encode the picture')
+    context.drawImage(source, 0, 0, width, height)
+    return readAsBase64(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }))
+  }
+  const canvas = runtime.document.createElement('canvas')
   canvas.width = width
   canvas.height = height
   const context = canvas.getContext('2d')
-  if (!context || width === 0 || height === 0) throw new CameraError('Unable to encode the picture')
+  if (!context) throw new CameraError('Unable to encode the picture')
   context.drawImage(source, 0, 0, width, height)
-  return base64Of(canvas.toDataURL('image/jpeg', Math.min(100, Math.max(0, quality)) / 100))
+  return base64Of(canvas.toDataURL('image/jpeg', jpegQuality(quality)))
 }
 
-async function decode(file: Blob, correctOrientation: boolean): Promise<ImageBitmap> {
-  if (correctOrientation) return createImageBitmap(file, { imageOrientation: 'from-image' })
+async function decode(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean): Promise<ImageBitmap> {
+  if (correctOrientation) return runtime.createImageBitmap(file, { imageOrientation: 'from-image' })
   const stored = withStoredOrientation(new Uint8Array(await file.arrayBuffer()))
-  return createImageBitmap(new Blob([stored as BlobPart], { type: file.type }), { imageOrientation: 'from-image' })
+  return runtime.createImageBitmap(new Blob([stored as BlobPart], { type: file.type }), { imageOrientation: 'from-image' })
 }
 
-export function canvasEncoder(doc: Document = document): PictureEncoder {
+/**
+ * Pictures at most `maxEdge` px on their long side. The browser decodes and
+ * scales the file itself (createImageBitmap with a size) and, where it can,
+ * encodes on an off-screen canvas, so a 12-megapixel photo costs the page
+ * no long task.
+ */
+export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: EncoderRuntime = browserRuntime()): PictureEncoder {
   return {
     async fromFile(file, quality, correctOrientation) {
       let bitmap: ImageBitmap
       try {
-        bitmap = await decode(file, correctOrientation)
+        bitmap = await decode(runtime, file, correctOrientation)
       } catch {
         throw new CameraError('Unable to read the picture')
       }
       try {
-        return toJpeg(doc, bitmap, bitmap.width, bitmap.height, quality)
+        const size = fittedSize(bitmap.width, bitmap.height, maxEdge)
+        if (size.width === bitmap.width && size.height === bitmap.height) return await encode(runtime, bitmap, size.width, size.height, quality)
+        const scaled = await runtime.createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+        try {
+          return await encode(runtime, scaled, size.width, size.height, quality)
+        } finally {
+          scaled.close()
+        }
       } finally {
         bitmap.close()
       }
     },
     async fromFrame(video, quality) {
-      return toJpeg(doc, video, video.videoWidth, video.videoHeight, quality)
+      if (video.videoWidth === 0 || video.videoHeight === 0) throw new CameraError('Unable to encode the picture')
+      const size = fittedSize(video.videoWidth, video.videoHeight, maxEdge)
+      return encode(runtime, video, size.width, size.height, quality)
     },
   }
 }
@@ -105,7 +166,7 @@ export class BrowserCamera implements CameraService {
 }
 
 /** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
-export function createBrowserCameraServices(): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
+export function createBrowserCameraServices(maxEdge: number = DEFAULT_MAX_EDGE): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
   const cameraPreview = new BrowserCameraPreview()
-  return { camera: new BrowserCamera(cameraPreview), cameraPreview }
+  return { camera: new BrowserCamera(cameraPreview, canvasEncoder(maxEdge)), cameraPreview }
 }
