@@ -33,6 +33,9 @@ export const whenIdle: IdleScheduler = (work) => {
   else setTimeout(work, 200)
 }
 
+/** The user-timing mark set when a screen starts loading ahead of need. */
+export const PREFETCH_MARK = 'folixa:load-ahead'
+
 /** Where a user is likely to go next from a screen, by its route title. */
 export const NEXT_LIKELY: Readonly<Record<string, string>> = {
   // onboarding ends on the camera screen; a picture leads to the wait screen

@@ -10,7 +10,7 @@ import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
-import { loadScreens, NEXT_LIKELY, whenIdle, type IdleScheduler } from './prefetch'
+import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
 
 // Every screen is its own chunk, loaded when a navigation first needs it.
 const Home = () => import('./frames/Home.vue')
@@ -81,7 +81,12 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
     const next = failure ? undefined : NEXT_LIKELY[String(to.meta.title)]
-    if (next) idle(() => loadScreens(router.resolve(next)))
+    if (next)
+      idle(() => {
+        // in the page's timings, loads after this mark are loads ahead, not the screen's own
+        performance.mark(PREFETCH_MARK)
+        loadScreens(router.resolve(next))
+      })
   })
   return router
 }
