@@ -15,6 +15,7 @@ import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import { startBackend } from '../e2e/harness/backend'
 import { chromiumPath } from '../e2e/harness/chromium'
+import { photo } from '../e2e/cameraFixtures'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -143,6 +144,42 @@ async function measure(browser: Browser, port: number, url: string, returning: b
   }
 }
 
+/**
+ * Pick of a 12-megapixel library photo on the camera screen, no CPU slowdown:
+ * the time from the file chooser's answer to the upload request's start, and
+ * the longest main-thread task in between.
+ */
+async function measurePick(browser: Browser, url: string, file: string): Promise<{ pickToUpload: number; longestTask: number }> {
+  const page = await browser.newPage()
+  try {
+    await page.evaluateOnNewDocument(() => {
+      window.localStorage.setItem('show_onboarding', 'false')
+      const seen = { picked: 0, tasks: [] as Array<{ start: number; duration: number }> }
+      ;(window as unknown as { pickBench: typeof seen }).pickBench = seen
+      document.addEventListener('change', () => (seen.picked = performance.now()), true)
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.tasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true })
+    })
+    await page.goto(url)
+    const button = await page.waitForSelector('::-p-text(Upload from Photos)')
+    if (!button) throw new Error('No library button on the camera screen')
+    const [chooser] = await Promise.all([page.waitForFileChooser(), button.click()])
+    const uploaded = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/v1/photos', { timeout: 60_000 })
+    await chooser.accept([file])
+    await uploaded
+    return await page.evaluate(() => {
+      const seen = (window as unknown as { pickBench: { picked: number; tasks: Array<{ start: number; duration: number }> } }).pickBench
+      const upload = performance
+        .getEntriesByType('resource')
+        .find((entry) => new URL(entry.name).pathname === '/v1/photos' && entry.startTime >= seen.picked)
+      if (!upload) throw new Error('No upload request in the page timings')
+      const during = seen.tasks.filter((task) => task.start + task.duration >= seen.picked && task.start <= upload.startTime)
+      return { pickToUpload: upload.startTime - seen.picked, longestTask: Math.max(0, ...during.map((task) => task.duration)) }
+    })
+  } finally {
+    await page.close()
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
@@ -166,6 +203,9 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
+  const picks: Array<{ pickToUpload: number; longestTask: number }> = []
+  const photoFile = path.join(tmpdir(), 'folixa-bench-12mp.jpg')
+  writeFileSync(photoFile, photo(4000, 3000, 140))
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     for (let i = 0; i < RUNS; i++) {
@@ -173,10 +213,12 @@ async function main(): Promise<void> {
       results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
       results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
     }
+    for (let i = 0; i < RUNS; i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
     await browser.disconnect()
   } finally {
     chrome.kill()
     await backend.stop()
+    rmSync(photoFile, { force: true })
   }
 
   const lines = [
@@ -197,6 +239,8 @@ async function main(): Promise<void> {
     `| Camera screen | ${kb(camera.brotli)} | ${kb(camera.gzip)} | ${kb(camera.raw)} |`,
     '',
     `First-screen JavaScript / baseline: ${(first.brotli / baseline.brotli).toFixed(2)} (brotli), ${(first.gzip / baseline.gzip).toFixed(2)} (gzip); camera screen ${(camera.brotli / baseline.brotli).toFixed(2)} (brotli)`,
+    '',
+    `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
     '',
     `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
     `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,

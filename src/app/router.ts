@@ -10,6 +10,7 @@ import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
+import { backendClient } from '../api/client'
 import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
 
 // Every screen is its own chunk, loaded when a navigation first needs it.
@@ -86,6 +87,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
         // in the page's timings, loads after this mark are loads ahead, not the screen's own
         performance.mark(PREFETCH_MARK)
         loadScreens(router.resolve(next))
+        // a picture goes to the backend at once; its client should be there by then
+        if (next === '/page/preload') backendClient().catch(() => undefined)
       })
   })
   return router

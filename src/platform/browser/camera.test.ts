@@ -88,8 +88,8 @@ describe('canvasEncoder', () => {
   function fakeRuntime(photo: { width: number; height: number }, offscreen: boolean) {
     const drawn: Array<{ width: number; height: number; via: string }> = []
     const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as ImageBitmap
-    const createImageBitmap = vi.fn(async (source: unknown, options?: ImageBitmapOptions) =>
-      source instanceof Blob ? bitmap(photo.width, photo.height) : bitmap(options?.resizeWidth ?? 0, options?.resizeHeight ?? 0),
+    const createImageBitmap = vi.fn(async (_source: unknown, options?: ImageBitmapOptions) =>
+      options?.resizeWidth ? bitmap(options.resizeWidth, options.resizeHeight ?? 0) : bitmap(photo.width, photo.height),
     )
     class FakeOffscreen {
       constructor(
@@ -135,6 +135,31 @@ describe('canvasEncoder', () => {
     await canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes], { type: 'image/jpeg' }), 80, true)
     expect(createImageBitmap).toHaveBeenCalledTimes(1)
     expect(drawn).toEqual([{ width: 1200, height: 900, via: 'offscreen' }])
+  })
+
+  /** The headers of a JPEG of this stored size, with an EXIF orientation when given. */
+  function jpegHeaders(width: number, height: number, orientation?: number): Uint8Array {
+    const exif = orientation
+      ? [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+      : []
+    const frame = [0xff, 0xc0, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]
+    return new Uint8Array([0xff, 0xd8, ...exif, ...frame, 0xff, 0xda, 0, 2, 0xff, 0xd9])
+  }
+
+  it.each([
+    ['an upright photo', undefined, true, { resizeWidth: 2048, resizeHeight: 1536 }],
+    ['a photo turned a quarter, turned upright', 6, true, { resizeWidth: 1536, resizeHeight: 2048 }],
+    ['a photo turned a quarter, kept as stored', 6, false, { resizeWidth: 2048, resizeHeight: 1536 }],
+  ])('decodes and scales %s in one call when the headers give its size', async (_case, orientation, correctOrientation, expected) => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4032, height: 3024 }, true)
+    const file = new Blob([jpegHeaders(4032, 3024, orientation) as BlobPart], { type: 'image/jpeg' })
+    await canvasEncoder(2048, runtime).fromFile(file, 80, correctOrientation)
+    expect(createImageBitmap).toHaveBeenCalledTimes(1)
+    expect(createImageBitmap.mock.calls[0][1]).toEqual({ imageOrientation: 'from-image', resizeQuality: 'high', ...expected })
+    expect(drawn).toEqual([{ width: expected.resizeWidth, height: expected.resizeHeight, via: 'offscreen' }])
+    // without correction the browser must see the copy that says "upright as stored"
+    const source = createImageBitmap.mock.calls[0][0] as Blob
+    expect(source === file).toBe(correctOrientation)
   })
 
   it('falls back to a page canvas where there is no off-screen canvas, at the same size', async () => {

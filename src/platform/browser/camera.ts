@@ -4,7 +4,7 @@
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
 import { CameraError, type CameraService, type PictureOptions } from '../camera'
 import { BrowserCameraPreview } from './cameraPreview'
-import { withStoredOrientation } from './jpegOrientation'
+import { jpegLayout, withStoredOrientation, type JpegLayout } from './jpegOrientation'
 
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
@@ -81,10 +81,31 @@ async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width:
   return base64Of(canvas.toDataURL('image/jpeg', jpegQuality(quality)))
 }
 
-async function decode(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean): Promise<ImageBitmap> {
-  if (correctOrientation) return runtime.createImageBitmap(file, { imageOrientation: 'from-image' })
-  const stored = withStoredOrientation(new Uint8Array(await file.arrayBuffer()))
-  return runtime.createImageBitmap(new Blob([stored as BlobPart], { type: file.type }), { imageOrientation: 'from-image' })
+/** The size the browser gives a JPEG turned upright by its orientation: sides swap for quarter turns (5 to 8). */
+function uprightSize(layout: JpegLayout, correctOrientation: boolean): { width: number; height: number } {
+  return correctOrientation && layout.orientation >= 5 ? { width: layout.height, height: layout.width } : { width: layout.width, height: layout.height }
+}
+
+async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean, maxEdge: number): Promise<ImageBitmap> {
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  const source = correctOrientation ? file : new Blob([withStoredOrientation(bytes) as BlobPart], { type: file.type })
+  const layout = jpegLayout(bytes)
+  if (layout) {
+    // size known from the headers: one call, in which the browser decodes and scales away from the page's thread
+    const upright = uprightSize(layout, correctOrientation)
+    const size = fittedSize(upright.width, upright.height, maxEdge)
+    const scale = size.width === upright.width && size.height === upright.height ? {} : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const }
+    return runtime.createImageBitmap(source, { imageOrientation: 'from-image', ...scale })
+  }
+  // other formats: decode, then scale what came out
+  const decoded = await runtime.createImageBitmap(source, { imageOrientation: 'from-image' })
+  const size = fittedSize(decoded.width, decoded.height, maxEdge)
+  if (size.width === decoded.width && size.height === decoded.height) return decoded
+  try {
+    return await runtime.createImageBitmap(decoded, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+  } finally {
+    decoded.close()
+  }
 }
 
 /**
@@ -98,19 +119,12 @@ export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: Encod
     async fromFile(file, quality, correctOrientation) {
       let bitmap: ImageBitmap
       try {
-        bitmap = await decode(runtime, file, correctOrientation)
+        bitmap = await decodeFitted(runtime, file, correctOrientation, maxEdge)
       } catch {
         throw new CameraError('Unable to read the picture')
       }
       try {
-        const size = fittedSize(bitmap.width, bitmap.height, maxEdge)
-        if (size.width === bitmap.width && size.height === bitmap.height) return await encode(runtime, bitmap, size.width, size.height, quality)
-        const scaled = await runtime.createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
-        try {
-          return await encode(runtime, scaled, size.width, size.height, quality)
-        } finally {
-          scaled.close()
-        }
+        return await encode(runtime, bitmap, bitmap.width, bitmap.height, quality)
       } finally {
         bitmap.close()
       }
