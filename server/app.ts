@@ -95,6 +95,8 @@ const webApp: FastifyPluginAsync = async (app) => {
       cacheControl: false,
       setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(path.relative(app.settings.webRoot, file))),
     })
+    // browsers and other clients ask the origin itself for the icon
+    app.get('/favicon.ico', (_request, reply) => reply.sendFile('favicon.ico'))
   } else {
     app.get('/www/', (_request, reply) =>
       reply.status(503).send({ message: 'The app has not been built; run "vite build" first.' }),

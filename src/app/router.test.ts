@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter, preloadFirstScreen } from './router'
-import { bindStore } from './context'
+import { appStore, bindStore } from './context'
 import { createAppStore } from './store'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
@@ -12,6 +12,10 @@ import About from '../info/About.vue'
 import HowTo from '../info/HowTo.vue'
 import CameraAim from '../scan/CameraAim.vue'
 import PreLoad from '../scan/PreLoad.vue'
+import Percentage from '../scan/Percentage.vue'
+import TypeInfo from '../scan/TypeInfo.vue'
+import type { Component } from 'vue'
+import type { RouteComponent } from 'vue-router'
 import { setUpPlatform } from '../test/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
@@ -31,34 +35,50 @@ beforeEach(() => {
   bindStore(createAppStore())
 })
 
+// The route table, one row per route: the address opened, its title, the
+// frame in the root's default view, and the screen in the frame's page view.
+const routeTable: Array<[path: string, title: string, frame: Component, screen: Component]> = [
+  ['/', 'scan-camera', Home, CameraAim],
+  ['/onboarding', 'user-onboarding', Onboarding, Onboarding],
+  ['/page/type/7', 'type', Page, TypeInfo],
+  ['/page/preload', 'preload', Page, PreLoad],
+  ['/page/about', 'about', Page, About],
+  ['/page/how_to', 'how-to', Page, HowTo],
+  ['/page/percent', 'percent', Page, Percentage],
+]
+
+/** The component a view shows, once a lazily loaded screen has arrived. */
+async function loaded(view: RouteComponent | undefined): Promise<unknown> {
+  return typeof view === 'function' ? ((await (view as () => Promise<{ default: unknown }>)()).default) : view
+}
+
 describe('route table', () => {
-  it.each([
-    ['/', 'scan-camera', ['default', 'page']],
-    ['/page/preload', 'preload', ['default', 'page']],
-    ['/page/about', 'about', ['default', 'page']],
-    ['/page/how_to', 'how-to', ['default', 'page']],
-    ['/onboarding', 'user-onboarding', ['default', 'page']],
-  ])('%s is titled "%s" and fills both views', async (path, title, views) => {
+  it.each(routeTable)('%s is titled "%s" and shows its frame and screen', async (path, title, frame, screen) => {
     const r = router()
+    // the wait screen follows a running scan
+    appStore().state.scanUnderWay = true
     await r.push(path)
     const route = r.currentRoute.value
     expect(route.path).toBe(path)
     expect(route.meta.title).toBe(title)
-    // the frame fills the root's default view, the screen the frame's page view
-    expect(route.matched.flatMap((record) => Object.keys(record.components ?? {}))).toEqual(expect.arrayContaining(views))
+    expect(route.matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
+    expect(await loaded(route.matched.at(-1)?.components?.page)).toBe(screen)
   })
 
-  it.each([
-    ['/', Home, CameraAim],
-    ['/page/preload', Page, PreLoad],
-    ['/page/about', Page, About],
-    ['/page/how_to', Page, HowTo],
-    ['/onboarding', Onboarding, Onboarding],
-  ])('%s shows the right frame and screen, each loaded on demand', async (path, frame, screen) => {
+  it('sends a wait screen opened with no scan under way (a reload) to the camera screen', async () => {
+    const r = router()
+    await r.push('/page/about')
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/')
+    appStore().state.scanUnderWay = true
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/page/preload')
+  })
+
+  it.each(routeTable)('%s has its frame and screen loaded on demand, as their own chunks', (path) => {
     const matched = router().resolve(path).matched
-    const loaded = (component: unknown) => (component as () => Promise<{ default: unknown }>)().then((module) => module.default)
-    expect(await loaded(matched.find((record) => record.components?.default)?.components?.default)).toBe(frame)
-    expect(await loaded(matched.at(-1)?.components?.page)).toBe(screen)
+    expect(typeof matched.find((record) => record.components?.default)?.components?.default).toBe('function')
+    expect(typeof matched.at(-1)?.components?.page).toBe('function')
   })
 
   it('names the onboarding route', () => {

@@ -1,7 +1,7 @@
 // The route table and the router. Each screen is one row: tab screens sit in
 // the tabbed frame `home`, page screens in the page frame `Page`; a
 // navigation's title is the title of the row it lands on.
-import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { createNavigationGuard, type GuardDeps } from './guard'
 import { appStore } from './context'
 import { platform } from '../platform'
@@ -9,6 +9,7 @@ import { trackEvent, toEventSlug } from '../services/analytics'
 import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
+import { waitScreenEntry } from '../scan/waitScreen'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
 import { backendClient } from '../api/client'
 import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
@@ -23,17 +24,28 @@ interface ScreenRow {
   path: string
   screen: RouteComponent
   title: string
+  beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
-const tabScreens: ScreenRow[] = [{ path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' }]
-
-const pageScreens: ScreenRow[] = [
-  { path: 'preload', screen: () => import('../scan/PreLoad.vue'), title: 'preload' },
-  { path: 'about', screen: () => import('../info/About.vue'), title: 'about' },
-  { path: 'how_to', screen: () => import('../info/HowTo.vue'), title: 'how-to' },
+const tabScreens: ScreenRow[] = [
+  { path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
+  { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
 ]
 
-const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
+const pageScreens: ScreenRow[] = [
+  { path: 'preload', screen: () => import('../scan/PreLoad.vue'), title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
+  { path: 'about', screen: () => import('../info/About.vue'), title: 'about' },
+  { path: 'how_to', screen: () => import('../info/HowTo.vue'), title: 'how-to' },
+  { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
+  { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
+]
+
+const child = (row: ScreenRow): RouteRecordRaw => ({
+  path: row.path,
+  components: { page: row.screen },
+  meta: { title: row.title },
+  ...(row.beforeEnter ? { beforeEnter: row.beforeEnter } : {}),
+})
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home, children: tabScreens.map(child) },

@@ -1,6 +1,7 @@
 // Modal alert dialogs of the browser shell, drawn by sweetalert2 (its bundle
-// brings its own styles). The library is loaded with the first dialog, so
-// screens that never show one do not pay for it.
+// brings its own styles; ours on top give them the app's look). The library
+// and its look load with the first dialog, so screens that never show one do
+// not pay for them.
 import type { SweetAlertOptions, SweetAlertResult } from 'sweetalert2'
 import type { AlertService } from '../alerts'
 
@@ -8,10 +9,12 @@ type Swal = typeof import('sweetalert2').default
 
 export type SwalLoader = () => Promise<Swal>
 
-const loadSweetAlert: SwalLoader = () => import('sweetalert2').then((module) => module.default)
+const loadSweetAlert: SwalLoader = () => Promise.all([import('sweetalert2'), import('./alerts.css')]).then(([module]) => module.default)
 
-// The app's green for the confirming button.
-const look = { confirmButtonColor: '#3fae4a', cancelButtonColor: '#6e7881', heightAuto: false }
+const look = {
+  customClass: { container: 'folixa-alert-container', popup: 'folixa-alert' },
+  heightAuto: false,
+}
 
 export function createBrowserAlerts(load: SwalLoader = loadSweetAlert): AlertService {
   let library: Promise<Swal> | null = null

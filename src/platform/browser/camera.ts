@@ -2,7 +2,7 @@
 // current frame when the preview runs, otherwise whatever the browser's own
 // capture gives; the library is a file chooser for images. Either way the
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
-import { CameraError, type CameraService, type PictureOptions } from '../camera'
+import { CameraError, UnreadablePictureError, type CameraService, type PictureOptions } from '../camera'
 import { BrowserCameraPreview } from './cameraPreview'
 import { jpegLayout, withStoredOrientation, type JpegLayout } from './jpegOrientation'
 
@@ -121,7 +121,7 @@ export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: Encod
       try {
         bitmap = await decodeFitted(runtime, file, correctOrientation, maxEdge)
       } catch {
-        throw new CameraError('Unable to read the picture')
+        throw new UnreadablePictureError()
       }
       try {
         return await encode(runtime, bitmap, bitmap.width, bitmap.height, quality)
