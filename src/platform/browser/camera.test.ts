@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
+import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
   return {
@@ -174,9 +174,70 @@ describe('canvasEncoder', () => {
     expect(sizes).toEqual([[2048, 1536]])
   })
 
-  it('turns an undecodable file into a camera error', async () => {
+  it('turns a file the browser cannot decode into the unreadable-picture error', async () => {
     const { runtime, createImageBitmap } = fakeRuntime({ width: 1, height: 1 }, true)
     createImageBitmap.mockRejectedValueOnce(new DOMException('bad', 'InvalidStateError'))
-    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([new Uint8Array([1])]), 80, true)).rejects.toThrow(new CameraError('Unable to read the picture'))
+    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([new Uint8Array([1])]), 80, true)).rejects.toBeInstanceOf(UnreadablePictureError)
+  })
+})
+
+describe('workerEncoder', () => {
+  class FakeWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null
+    onerror: ((event: Event) => void) | null = null
+    readonly jobs: PictureJob[] = []
+    terminate = vi.fn()
+    postMessage(job: PictureJob) {
+      this.jobs.push(job)
+    }
+    answer(result: PictureResult) {
+      this.onmessage?.({ data: result } as MessageEvent)
+    }
+  }
+
+  function setUp() {
+    vi.stubGlobal('Worker', FakeWorker)
+    vi.stubGlobal('OffscreenCanvas', class {})
+    const worker = new FakeWorker()
+    const start = vi.fn(() => worker as unknown as Worker)
+    const fallback = encoder()
+    return { worker, start, fallback, pictures: workerEncoder(2048, fallback, start) }
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('hands chosen files to one worker and gives back its text, each answer to its own picture', async () => {
+    const { worker, start, fallback, pictures } = setUp()
+    const first = pictures.fromFile(new Blob(['a']), 80, true)
+    const second = pictures.fromFile(new Blob(['b']), 70, false)
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(worker.jobs.map(({ id, quality, correctOrientation, maxEdge }) => ({ id, quality, correctOrientation, maxEdge }))).toEqual([
+      { id: 0, quality: 80, correctOrientation: true, maxEdge: 2048 },
+      { id: 1, quality: 70, correctOrientation: false, maxEdge: 2048 },
+    ])
+    worker.answer({ id: 1, text: 'SECOND' })
+    worker.answer({ id: 0, error: 'unreadable' })
+    await expect(second).resolves.toBe('SECOND')
+    await expect(first).rejects.toBeInstanceOf(UnreadablePictureError)
+    expect(fallback.fromFile).not.toHaveBeenCalled()
+  })
+
+  it('encodes on the page when the worker fails, the pictures it held and all later ones', async () => {
+    const { worker, start, fallback, pictures } = setUp()
+    const held = pictures.fromFile(new Blob(['a']), 80, true)
+    worker.onerror?.(new Event('error'))
+    await expect(held).resolves.toBe('FILE')
+    await expect(pictures.fromFile(new Blob(['b']), 80, true)).resolves.toBe('FILE')
+    expect(fallback.fromFile).toHaveBeenCalledTimes(2)
+    expect(worker.terminate).toHaveBeenCalled()
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('encodes on the page where the browser has no worker', async () => {
+    const fallback = encoder()
+    const start = vi.fn()
+    vi.stubGlobal('Worker', undefined)
+    await expect(workerEncoder(2048, fallback, start).fromFile(new Blob(['a']), 80, true)).resolves.toBe('FILE')
+    expect(start).not.toHaveBeenCalled()
   })
 })

@@ -54,12 +54,13 @@ export interface EncoderRuntime {
   createImageBitmap(image: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>
   /** Absent where the browser has no off-screen canvas that encodes. */
   OffscreenCanvas?: typeof OffscreenCanvas
-  document: Document
+  /** Absent in a worker. */
+  document?: Document
 }
 
 function browserRuntime(): EncoderRuntime {
   const offscreen = typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype ? OffscreenCanvas : undefined
-  return { createImageBitmap: (image, options) => createImageBitmap(image, options), OffscreenCanvas: offscreen, document }
+  return { createImageBitmap: (image, options) => createImageBitmap(image, options), OffscreenCanvas: offscreen, document: typeof document === 'undefined' ? undefined : document }
 }
 
 async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width: number, height: number, quality: number): Promise<string> {
@@ -72,6 +73,7 @@ async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width:
     context.drawImage(source, 0, 0, width, height)
     return readAsBase64(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }))
   }
+  if (!runtime.document) throw new CameraError('Unable to encode the picture')
   const canvas = runtime.document.createElement('canvas')
   canvas.width = width
   canvas.height = height
@@ -137,6 +139,73 @@ export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: Encod
   }
 }
 
+/** A picture to encode, as the page hands it to the picture worker. */
+export interface PictureJob {
+  id: number
+  file: Blob
+  quality: number
+  correctOrientation: boolean
+  maxEdge: number
+}
+
+/** The worker's answer: the base64 JPEG text, or why there is none. */
+export type PictureResult = { id: number; text: string } | { id: number; error: 'unreadable' | 'encode' }
+
+export type WorkerStarter = () => Worker
+
+const startPictureWorker: WorkerStarter = () => new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' })
+
+/**
+ * Chosen files are decoded, scaled and encoded in a worker, so not even the
+ * browser's deferred decoding lands on the page's thread. Where there is no
+ * worker, or it fails, the same work runs on the page.
+ */
+export function workerEncoder(maxEdge: number = DEFAULT_MAX_EDGE, fallback: PictureEncoder = canvasEncoder(maxEdge), start: WorkerStarter = startPictureWorker): PictureEncoder {
+  let worker: Worker | null | undefined
+  let nextId = 0
+  const waiting = new Map<number, { resolve(text: string): void; reject(error: Error): void; onPage(): void }>()
+
+  function running(): Worker | null {
+    if (worker !== undefined) return worker
+    try {
+      worker = typeof Worker === 'function' && typeof OffscreenCanvas === 'function' ? start() : null
+    } catch {
+      worker = null
+    }
+    if (!worker) return null
+    worker.onmessage = (event: MessageEvent<PictureResult>) => {
+      const result = event.data
+      const job = waiting.get(result.id)
+      waiting.delete(result.id)
+      if (!job) return
+      if ('text' in result) job.resolve(result.text)
+      else job.reject(result.error === 'unreadable' ? new UnreadablePictureError() : new CameraError('Unable to encode the picture'))
+    }
+    // a worker that cannot start or dies hands its pictures, and all later ones, to the page
+    worker.onerror = () => {
+      worker?.terminate()
+      worker = null
+      const jobs = [...waiting.values()]
+      waiting.clear()
+      jobs.forEach((job) => job.onPage())
+    }
+    return worker
+  }
+
+  return {
+    fromFile(file, quality, correctOrientation) {
+      const target = running()
+      if (!target) return fallback.fromFile(file, quality, correctOrientation)
+      return new Promise((resolve, reject) => {
+        const id = nextId++
+        waiting.set(id, { resolve, reject, onPage: () => fallback.fromFile(file, quality, correctOrientation).then(resolve, reject) })
+        target.postMessage({ id, file, quality, correctOrientation, maxEdge } satisfies PictureJob)
+      })
+    },
+    fromFrame: (video, quality) => fallback.fromFrame(video, quality),
+  }
+}
+
 export class BrowserCamera implements CameraService {
   constructor(
     private readonly preview: Pick<BrowserCameraPreview, 'currentFrame'>,
@@ -182,5 +251,5 @@ export class BrowserCamera implements CameraService {
 /** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
 export function createBrowserCameraServices(maxEdge: number = DEFAULT_MAX_EDGE): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
   const cameraPreview = new BrowserCameraPreview()
-  return { camera: new BrowserCamera(cameraPreview, canvasEncoder(maxEdge)), cameraPreview }
+  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge)), cameraPreview }
 }
