@@ -1,6 +1,9 @@
 // axe-core on every screen a user reaches without an account: the age gate
-// and the intro steps, the camera screen with its menu, the wait screen, About
-// and How to use. Each screen also has one level-one heading and a main landmark.
+// and the intro steps, the camera screen with its menu, the wait screen, the
+// feed, the result screen, About and How to use. Each screen also has one
+// level-one heading and a main landmark.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './harness/fixtures'
 import { expectAccessible } from './harness/axe'
@@ -66,6 +69,23 @@ test('the camera screen, its menu and the wait screen', async ({ app, page }) =>
   await check(page, 'the not-detected panel')
 })
 
+test('the feed, and the result of a scan', async ({ app, page }) => {
+  await app.launch('/scan_feed', { returning: true })
+  await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
+  await settled(page)
+  await expectAccessible(page, 'the feed')
+  await expect(page.getByRole('main')).toHaveCount(1)
+
+  await page.goto(app.url('/'))
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Upload from Photos' }).tap()
+  // a shipped strain photo is recognised as its strain
+  await (await chooser).setFiles({ name: 'kush.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(import.meta.dirname, '..', 'public', 'res', 'photo', '4.jpg')) })
+  await expect(page).toHaveURL(/#\/page\/percent/, { timeout: 30_000 })
+  await settled(page)
+  await check(page, 'the result screen')
+})
+
 test.describe('information pages', () => {
   for (const [path, title] of [
     ['/page/about', 'About'],
@@ -82,7 +102,7 @@ test.describe('information pages', () => {
 test('the scrolling region of How to use takes the keyboard', async ({ app, page }) => {
   await app.launch('/page/how_to', { returning: true })
   await expect(page.getByRole('heading', { name: 'How to use' })).toBeVisible()
-  const region = page.getByRole('region', { name: 'How to use' })
+  const region = page.getByRole('main', { name: 'How to use' })
   const lastParagraph = region.locator('p').last()
   const before = (await lastParagraph.boundingBox())?.y ?? 0
   // reached with the Tab key, from the head bar's controls
