@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import AxeBuilder from '@axe-core/playwright'
 import { test, expect, type AppDriver } from './harness/fixtures'
 import { chromiumPath } from './harness/chromium'
+import { expectAccessible } from './harness/axe'
 import { fakeCameraVideo } from './cameraFixtures'
 
 test.use({
@@ -26,12 +26,6 @@ test.use({
 const shippedPhoto = () => ({ name: 'bud.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join('public', 'res', 'photo', '3.jpg')) })
 
 const AUTH_SESSION_KEY = 'folixa_auth_session:folixa-local'
-
-async function expectAccessible(page: Page) {
-  const results = await new AxeBuilder({ page }).analyze()
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
-}
 
 /** The ID token of the user the app is signed in with now. */
 async function appToken(page: Page): Promise<string> {
@@ -100,7 +94,7 @@ test.describe('account screens', () => {
       await expect(page.getByText(message, { exact: true })).toBeVisible()
     }
     await expect(page.getByText('Passwords must match')).toHaveCount(0)
-    await expectAccessible(page)
+    await expectAccessible(page, 'sign-up with its messages')
   })
 
   test('the screens look finished', async ({ app, page }, testInfo) => {
@@ -108,14 +102,14 @@ test.describe('account screens', () => {
     await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible()
     await expect(page.getByRole('button', { name: 'google login' })).toBeVisible()
     await expect(page.getByRole('button', { name: 'apple login' })).toHaveCount(testInfo.project.name === 'iphone' ? 1 : 0)
-    await expectAccessible(page)
-    await page.screenshot({ path: testInfo.outputPath('login.png'), fullPage: true })
+    await expectAccessible(page, 'login')
+    await page.screenshot({ path: `.tmp/shots/login-${testInfo.project.name}.png`, fullPage: true })
 
     await follow(page, 'Sign Up', 'SIGN UP')
     await expect(page.getByRole('heading', { name: 'SIGN UP' })).toBeVisible()
     await page.getByRole('button', { name: 'Sign Up' }).tap()
-    await expectAccessible(page)
-    await page.screenshot({ path: testInfo.outputPath('sign-up.png'), fullPage: true })
+    await expectAccessible(page, 'sign-up')
+    await page.screenshot({ path: `.tmp/shots/sign-up-${testInfo.project.name}.png`, fullPage: true })
 
     await follow(page, 'Go back to login screen', 'LOGIN')
     await follow(page, 'Reset Password', 'RESET PASSWORD')
@@ -123,8 +117,8 @@ test.describe('account screens', () => {
     await page.getByRole('textbox', { name: 'Email:' }).fill('nobody@example.org')
     await page.getByRole('button', { name: 'Reset Password' }).tap()
     await expect(page.getByRole('button', { name: 'Go to Login' })).toBeVisible()
-    await expectAccessible(page)
-    await page.screenshot({ path: testInfo.outputPath('forgot-password.png'), fullPage: true })
+    await expectAccessible(page, 'forgot-password')
+    await page.screenshot({ path: `.tmp/shots/forgot-password-${testInfo.project.name}.png`, fullPage: true })
   })
 
   test("the menu's Login on the camera screen after a scan signs in without adding the scan", async ({ app, page }) => {
@@ -201,10 +195,10 @@ test.describe('account screens', () => {
     await page.getByLabel('Confirm the new password', { exact: true }).fill('password123')
     await page.getByRole('button', { name: 'Save' }).tap()
     await expect(page.getByRole('status')).toHaveText('This password is one of the most common ones; choose another.')
-    await page.screenshot({ path: test.info().outputPath('reset-page-refused.png') })
+    await page.screenshot({ path: `.tmp/shots/reset-page-refused-${test.info().project.name}.png` })
     await page.getByLabel('New password', { exact: true }).fill('a brand new secret')
     await page.getByLabel('Confirm the new password', { exact: true }).fill('a brand new secret')
-    await page.screenshot({ path: test.info().outputPath('reset-page.png') })
+    await page.screenshot({ path: `.tmp/shots/reset-page-${test.info().project.name}.png` })
     await page.getByRole('button', { name: 'Save' }).tap()
     await expect(page.getByRole('status')).toHaveText('Your password has been changed. You can now sign in with the new password.')
 
