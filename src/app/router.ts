@@ -1,7 +1,7 @@
 // The route table and the router. Each screen is one row: tab screens sit in
 // the tabbed frame `home`, page screens in the page frame `Page`; a
 // navigation's title is the title of the row it lands on.
-import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import Home from './frames/Home.vue'
 import Page from './frames/Page.vue'
 import Onboarding from '../onboarding/Onboarding.vue'
@@ -17,19 +17,27 @@ import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
 
+type RouteScreen = NonNullable<RouteRecordRaw['component']>
+
 interface ScreenRow {
   /** Path below the frame's own path. */
   path: string
-  screen: RouteComponent
+  screen: RouteScreen
   title: string
 }
 
-const tabScreens: ScreenRow[] = [{ path: '', screen: CameraAim, title: 'scan-camera' }]
+const ScanHistory = () => import('../history/ScanHistory.vue')
+
+const tabScreens: ScreenRow[] = [
+  { path: '', screen: CameraAim, title: 'scan-camera' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
+]
 
 const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })

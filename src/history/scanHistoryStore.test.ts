@@ -127,7 +127,7 @@ describe('toNextPage', () => {
     const state = scrollState()
     const second = store.dispatch('toNextPage', { scrollState: state, initializeHistoryAttemptId: attempt })
     ;(await sent('GET', 'https://backend.test/v1/photos?cursor=one')).respond(200, page(['b', 'a']))
-    await expect(second).resolves.toBe<NextPageOutcome>('loaded')
+    await expect(second).resolves.toBe('loaded' satisfies NextPageOutcome)
     expect(history().userScans.map((s) => [s.id, s.number])).toEqual([
       ['d', 2],
       ['c', 1],
