@@ -5,6 +5,10 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   base: '/www/',
   plugins: [vue()],
+  resolve: {
+    // its "browser" entry is a UMD build whose default export arrives wrapped once more in the bundle
+    alias: [{ find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' }],
+  },
   publicDir: 'public',
   // the dev server hands the backend's addresses to a backend started with `npm run serve`
   server: {

@@ -51,3 +51,101 @@ test.describe('scan history', () => {
     await expectNoSeriousViolations(page)
   })
 })
+
+test.describe('scan history lists and changes', () => {
+  test('loads 25 scans page by page as the user scrolls to the end, each once, in order', async ({ app, page }) => {
+    const account = await app.signUp()
+    const made = await makeScans(page, app.backendUrl, account, [...Array(20).keys(), 0, 1, 2, 3, 4])
+    const listRequests: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (request.method() === 'GET' && url.pathname === '/v1/photos') listRequests.push(url.search)
+    })
+    await openHistory(app, account)
+    await expect(rows(page)).toHaveCount(10)
+    for (const expected of [20, 25]) {
+      await rows(page).last().scrollIntoViewIfNeeded()
+      await expect(rows(page)).toHaveCount(expected)
+    }
+    await rows(page).last().scrollIntoViewIfNeeded()
+    const newestFirst = [...made].reverse()
+    const shownNames = (await rows(page).locator('.history-card__name').allTextContents()).map((t) => t.trim())
+    expect(shownNames).toEqual(newestFirst.map((scan) => scan.strain_name))
+    const shownIds = await rows(page).evaluateAll((items) => items.map((item) => item.getAttribute('data-scan-id')))
+    expect(shownIds).toEqual(newestFirst.map((scan) => scan.scanId))
+    // the first page, then one request per continuation, and none after the last page
+    expect(listRequests).toHaveLength(3)
+    expect(listRequests[0]).toBe('')
+    await expect(page.getByText('No more results!')).toHaveCount(0)
+  })
+
+  test('a swipe left and a tap on the cross deletes a scan, which stays gone after a reload', async ({ app, page }) => {
+    const account = await app.signUp()
+    const [oldest, middle, newest] = await makeScans(page, app.backendUrl, account, [2, 9, 16])
+    await openHistory(app, account)
+    await expect(rows(page)).toHaveCount(3)
+    const row = rows(page).nth(1)
+    await expect(row).toContainText(middle.strain_name)
+    await swipeLeft(page, row)
+    const deletion = page.waitForResponse((r) => r.request().method() === 'DELETE' && r.url().endsWith(middle.id))
+    await row.getByRole('button', { name: 'Delete' }).tap()
+    expect((await deletion).status()).toBe(204)
+    await expect(rows(page)).toHaveCount(2)
+    const events = await app.waitForEvent('delete_strain_click')
+    expect(events.find((e) => e.name === 'delete_strain_click')?.params).toEqual({ scan_history: 'delete_strain_click' })
+
+    await reloadHistory(app)
+    await expect(rows(page)).toHaveCount(2)
+    const shownIds = await rows(page).evaluateAll((items) => items.map((item) => item.getAttribute('data-scan-id')))
+    expect(shownIds).toEqual([newest.scanId, oldest.scanId])
+  })
+
+  test('in "Published" the yellow slide unpublishes; the scan stays in "All"', async ({ app, page }) => {
+    const account = await app.signUp()
+    const [kept, published] = await makeScans(page, app.backendUrl, account, [5, 12])
+    await publish(page, app.backendUrl, account, published)
+    await openHistory(app, account, '/scan_history?activeTab=published')
+    const publishedRows = rows(page, 'Published scans')
+    await expect(publishedRows).toHaveCount(1)
+    await expect(page.getByRole('tab', { name: 'Published' })).toHaveAttribute('aria-selected', 'true')
+    await expect(publishedRows.first()).toContainText(published.strain_name)
+    await expect(publishedRows.first().getByLabel('0 likes')).toBeVisible()
+    await expectNoSeriousViolations(page)
+
+    await swipeLeft(page, publishedRows.first())
+    const unshare = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`${published.id}/unshare`))
+    await publishedRows.first().getByRole('button', { name: 'Unpublish' }).tap()
+    expect((await unshare).status()).toBe(204)
+    await expect(publishedRows).toHaveCount(0)
+    await expect(page.getByText('It’s empty here. Go to new scan screen to recognize your Weed')).toBeVisible()
+
+    await page.getByRole('tab', { name: 'All' }).tap()
+    await expect(page).toHaveURL(/#\/scan_history\?activeTab=all$/)
+    await expect(rows(page)).toHaveCount(2)
+    const shownIds = await rows(page).evaluateAll((items) => items.map((item) => item.getAttribute('data-scan-id')))
+    expect(shownIds).toEqual([published.scanId, kept.scanId])
+    const events = await app.events()
+    expect(events.map((e) => e.name)).not.toContain('delete_strain_click')
+  })
+
+  test('a tap on a card opens the result screen for that scan', async ({ app, page }) => {
+    const account = await app.signUp()
+    const [chosen] = await makeScans(page, app.backendUrl, account, [1, 17])
+    await openHistory(app, account)
+    await rows(page).nth(1).getByRole('button', { name: new RegExp(chosen.strain_name, 'i') }).tap()
+    await expect(page).toHaveURL(/#\/page\/percent$/)
+    const events = await app.waitForEvent('view_strain_click')
+    expect(events.find((e) => e.name === 'view_strain_click')?.params).toEqual({ scan_history: 'view_strain_click' })
+  })
+
+  test('a user with no scans sees the empty text, whose link opens the camera', async ({ app, page }) => {
+    const account = await app.signUp()
+    await openHistory(app, account)
+    await expect(page.getByText('It’s empty here. Go to new scan screen to recognize your Weed')).toBeVisible()
+    await expect(page.getByRole('status')).toHaveCount(0)
+    await expectNoSeriousViolations(page)
+    await page.getByRole('link', { name: 'new scan screen' }).tap()
+    await expect(page).toHaveURL(/#\/$/)
+    await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
+  })
+})
