@@ -1,13 +1,18 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
   plugins: [vue()],
   resolve: {
-    // its "browser" entry is a UMD build whose default export arrives wrapped once more in the bundle
-    alias: [{ find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' }],
+    alias: [
+      // the wire records shared with the backend; tsx reads the same alias from tsconfig.json
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
+      // its "browser" entry is a UMD build whose default export arrives wrapped once more in the bundle
+      { find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' },
+    ],
   },
   publicDir: 'public',
   // the dev server hands the backend's addresses to a backend started with `npm run serve`

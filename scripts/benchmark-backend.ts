@@ -11,7 +11,7 @@ import { BaselineClassifier, loadStrainReferences } from '../server/recognition/
 import { decodeJpeg, encodeJpeg, type Picture } from '../server/recognition/image'
 import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
-import { multipart, photoParts } from '../server/scans/testing/harness'
+import { multipart, photoParts } from '../server/test/harness'
 
 const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000

@@ -2,7 +2,7 @@
 // puts the caller into `request.user`. A deleted account answers 403 with the
 // message the app reacts to.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ACCOUNT_DELETED_MESSAGE } from '../../src/api/records'
+import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
 import { HttpError } from './errors'
 import { TokenError } from '../services/jwt'
 

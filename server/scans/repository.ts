@@ -3,7 +3,7 @@
 // an id that does not exist.
 import crypto from 'node:crypto'
 import type { Db } from '../db'
-import type { ScanEdits } from '../../src/api/records'
+import type { ScanEdits } from '@contract/records'
 import { encodeCursor, type CursorKey } from './paging'
 
 export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'

@@ -1,7 +1,7 @@
 // Reading and checking a photo upload before anything of it is kept.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import type { PhotoMetadata } from '../../src/api/records'
+import type { PhotoMetadata } from '@contract/records'
 import { HttpError } from '../plugins/errors'
 import { inspectJpeg, JpegFormatError, stripMetadata, type JpegInfo } from '../recognition/jpegFile'
 import { MAX_MEGAPIXELS } from '../recognition/image'

@@ -1,7 +1,7 @@
 // Scans as the app reads them. Picture addresses are absolute, because the app
 // loads them straight into image elements, which send no token: the address
 // itself carries an unguessable media token instead.
-import { SCAN_PATH_PREFIX, type FeedPostRecord, type ScanRecord } from '../../src/api/records'
+import { SCAN_PATH_PREFIX, type FeedPostRecord, type ScanRecord } from '@contract/records'
 import type { FeedRow, ScanRow } from './repository'
 
 export const FEED_PATH_PREFIX = '/v1/feed/'

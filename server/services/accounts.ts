@@ -1,6 +1,6 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
-import { AUTH_PROVIDER_IDS } from '../../src/platform/auth'
+import { AUTH_PROVIDER_IDS } from '@contract/auth'
 import type { Db } from '../db'
 import { HttpError } from '../plugins/errors'
 import type { PasswordHasher } from './passwords'

@@ -7,7 +7,7 @@ import type { ServerSettings } from '../settings'
 import { normalizeEmail } from './accounts'
 import { signJwt } from './jwt'
 import { loadOrCreateSigningKey, type SigningKey } from './keys'
-import type { ProviderName } from './providers'
+import type { DevTokenIssuer, ProviderName } from './providers'
 
 export interface TestIdentity {
   email: string
@@ -22,7 +22,7 @@ export interface DevTokens {
 
 const LIFETIME_SECONDS = 3600
 
-export class DevIdentityProvider {
+export class DevIdentityProvider implements DevTokenIssuer {
   readonly signingKey: SigningKey
 
   constructor(

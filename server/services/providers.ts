@@ -6,11 +6,16 @@ import { HttpError } from '../plugins/errors'
 import type { ServerSettings } from '../settings'
 import type { ProviderIdentity } from './accounts'
 import { PROVIDER_IDS } from './accounts'
-import type { DevIdentityProvider } from './devIdentityProvider'
 import { decodeJwt, TokenError, verifyJwt } from './jwt'
 import { keysOfJwks } from './keys'
 
 export type ProviderName = 'google' | 'apple' | 'facebook'
+
+/** What the verifier needs of the development identity provider, which builds on this module. */
+export interface DevTokenIssuer {
+  issuer(provider: ProviderName): string
+  key(kid: string | undefined): KeyObject | undefined
+}
 
 interface CachedKeySet {
   keys: Map<string, KeyObject>
@@ -27,7 +32,7 @@ export class ProviderTokenVerifier {
 
   constructor(
     private readonly settings: ServerSettings,
-    private readonly devIdentityProvider: DevIdentityProvider | null,
+    private readonly devIdentityProvider: DevTokenIssuer | null,
     private readonly fetchFn: typeof fetch,
     private readonly clock: () => number,
   ) {}

@@ -1,7 +1,7 @@
 // What the account API answers after a sign-in: the user as the app sees it,
 // with a fresh ID token and, for a new session, a refresh token.
 import type { FastifyInstance } from 'fastify'
-import type { AuthUser } from '../../src/platform/auth'
+import type { AuthUser } from '@contract/auth'
 import type { Account } from './accounts'
 
 export function wireUser(account: Account): AuthUser {

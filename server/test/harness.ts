@@ -1,10 +1,20 @@
-// A fresh service per test file: its own data folder in a temp dir, removed afterwards.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+// The backend's one test harness: a real service on a fresh data folder per
+// test file (removed when it closes), with users, tokens and multipart bodies
+// made the way the app makes them.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { AuthUser } from '@contract/auth'
 import { buildApp, type AppOptions } from '../app'
 import { testSettings, type ServerSettings } from '../settings'
+
+/** Services that have closed: a wait for one of their results ends there. */
+const closedServices = new WeakSet<FastifyInstance>()
+
+export function newDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'folixa-server-'))
+}
 
 export interface TestService {
   app: FastifyInstance
@@ -16,25 +26,30 @@ export interface TestService {
 export interface TestOptions extends AppOptions {
   /** Reuse a data folder, as a restart would. */
   dataDir?: string
+  /** Leave the data folder when the service closes, for a restart test to reopen it. */
+  keepData?: boolean
   /** Adds routes before the service starts. */
   extend?: (app: FastifyInstance) => void
 }
 
 export async function startTestService(changes: Partial<ServerSettings> = {}, options: TestOptions = {}): Promise<TestService> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-server-'))
-  const settings = testSettings(dataDir, { webRoot: path.join(dataDir, 'no-web-root'), ...changes })
+  // Every test file that recognises photos starts services of its own while the
+  // others run; two recognition threads each still run photos side by side
+  // without the files together claiming many times the machine's cores.
+  process.env.FOLIXA_RECOGNITION_THREADS ??= '2'
+  const dataDir = options.dataDir ?? newDataDir()
+  const settings = testSettings(dataDir, { webRoot: join(dataDir, 'no-web-root'), ...changes })
   const app = buildApp(settings, options)
   options.extend?.(app)
+  app.addHook('onClose', async () => void closedServices.add(app))
+  if (!options.keepData) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   await app.ready()
-  return {
-    app,
-    dataDir,
-    settings,
-    async close() {
-      await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  return { app, dataDir, settings, close: () => app.close() }
+}
+
+/** A ready service on the given data folder, for tests that need only the app. */
+export async function startService(dataDir = newDataDir(), { keepData = false } = {}): Promise<FastifyInstance> {
+  return (await startTestService({}, { dataDir, keepData })).app
 }
 
 /** Listens on a free local port; the public address follows it. */
@@ -47,7 +62,7 @@ export async function listen(service: TestService): Promise<string> {
 }
 
 export interface Session {
-  user: { uid: string; isAnonymous: boolean; email: string | null; providerIds: string[] }
+  user: AuthUser
   idToken: string
   refreshToken: string
   expiresIn: number
@@ -70,4 +85,116 @@ export async function signUp(app: FastifyInstance, email: string, password: stri
   const response = await post(app, '/auth/signup', { email, password })
   if (response.statusCode !== 200) throw new Error(`sign-up failed: ${response.body}`)
   return response.json()
+}
+
+export interface TestUser {
+  id: string
+  token: string
+  auth: { authorization: string }
+}
+
+function asUser(app: FastifyInstance, account: { id: string; anonymous: boolean; provider: string; email: string | null }): TestUser {
+  const token = app.tokens.issueIdToken(account)
+  return { id: account.id, token, auth: { authorization: `Bearer ${token}` } }
+}
+
+export function anonymousUser(app: FastifyInstance): TestUser {
+  return asUser(app, app.accounts.createAnonymous())
+}
+
+export function googleUser(app: FastifyInstance, name: string): TestUser {
+  const { account } = app.accounts.signInWithIdentity({
+    provider: 'google.com',
+    issuer: 'https://accounts.google.com',
+    subject: `subject-${name}`,
+    email: `${name}@example.com`,
+    name,
+  })
+  return asUser(app, account)
+}
+
+export const mobileData = {
+  platform: 'Android',
+  platform_version: '14',
+  platform_model: 'Pixel 8',
+  platform_manufacturer: 'Google',
+  app_version: 'v1',
+}
+
+export interface Part {
+  name: string
+  value: string | Buffer
+  filename?: string
+  contentType?: string
+}
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----folixa-test-boundary'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`
+    const type = part.contentType ? `\r\nContent-Type: ${part.contentType}` : ''
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export function photoParts(image: Buffer, metadata: unknown = { mobile_data: mobileData, source: 'gallery' }): Part[] {
+  return [
+    { name: 'metadata', value: typeof metadata === 'string' ? metadata : JSON.stringify(metadata) },
+    { name: 'image', value: image, filename: 'blob', contentType: 'image/jpeg' },
+  ]
+}
+
+export function upload(app: FastifyInstance, user: TestUser, parts: Part[], correlationId?: string) {
+  const body = multipart(parts)
+  return app.inject({
+    method: 'POST',
+    url: '/v1/photos',
+    payload: body.payload,
+    headers: { ...body.headers, ...user.auth, ...(correlationId ? { 'x-correlation-id': correlationId } : {}) },
+  })
+}
+
+// The waits below have no clock of their own: how long recognition may take on
+// a busy machine is the test's timeout to judge, and closing the service (as
+// the test's clean-up does) ends a wait that would otherwise go on.
+function stillOpen(app: FastifyInstance, waitingFor: string) {
+  if (closedServices.has(app)) throw new Error(`The service closed while waiting for ${waitingFor}`)
+}
+
+/** Polls the result address the way the app does until it is no longer 202. */
+export async function pollResult(app: FastifyInstance, user: TestUser, location: string): Promise<LightMyRequestResponse> {
+  for (;;) {
+    stillOpen(app, `the result at ${location}`)
+    const response = await app.inject({ method: 'GET', url: location, headers: user.auth })
+    if (response.statusCode !== 202) return response
+    await new Promise((resolve) => setTimeout(resolve, 30))
+  }
+}
+
+/** Waits until no accepted photo waits for recognition any more. */
+export async function settled(app: FastifyInstance): Promise<void> {
+  const pending = app.db.prepare("SELECT COUNT(*) FROM scans WHERE status = 'pending'").pluck()
+  for (;;) {
+    stillOpen(app, 'recognition to finish')
+    if ((pending.get() as number) === 0) return
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+/** Uploads a photo and waits for its recognised scan record. */
+export async function scanOf(app: FastifyInstance, user: TestUser, image: Buffer) {
+  const response = await upload(app, user, photoParts(image))
+  if (response.statusCode !== 202) throw new Error(`upload answered ${response.statusCode}: ${response.body}`)
+  const result = await pollResult(app, user, response.headers.location as string)
+  if (result.statusCode !== 200) throw new Error(`result answered ${result.statusCode}: ${result.body}`)
+  return result.json()
+}
+
+/** The path of an absolute address of this service, for inject. */
+export function pathOf(address: string): string {
+  const url = new URL(address, 'http://service.invalid')
+  return url.pathname + url.search
 }

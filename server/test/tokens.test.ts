@@ -43,7 +43,7 @@ describe('ID tokens', () => {
 
   it('keeps the signing key across a restart with the same data folder', async () => {
     const session = await anonymous(service.app)
-    extraService = await startTestService({}, { dataDir: service.dataDir, clock: () => now })
+    extraService = await startTestService({}, { dataDir: service.dataDir, keepData: true, clock: () => now })
     try {
       expect((await extraService.app.inject({ method: 'GET', url: '/auth/user', headers: bearer(session.idToken) })).statusCode).toBe(200)
     } finally {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { settings } from '../settings'
 import { AuthCancelError, FacebookAuthError } from './errors'
 import { getAppleIdentityToken, getFacebookAccessToken, getGoogleIdToken, googleSignInError, makeCredential, providerNameOf } from './providers'
-import { accountUser, anonymousUser, freshWorld, type AccountWorld } from './testing'
+import { accountUser, anonymousUser, freshWorld, type AccountWorld } from '../test/accountWorld'
 
 let w: AccountWorld
 

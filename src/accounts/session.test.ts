@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RemoteConfig } from '../services/remoteConfig'
 import { AuthCancelError } from './errors'
 import { createEmailAccount, deleteCurrentUser, ensureUser, initializeFirebase, isSignedIn, reauthenticate, sendPasswordReset, signOutUser, userCheck } from './session'
-import { accountUser, anonymousUser, consoleLines, freshWorld, type AccountWorld } from './testing'
+import { accountUser, anonymousUser, consoleLines, freshWorld, type AccountWorld } from '../test/accountWorld'
 
 let w: AccountWorld
 

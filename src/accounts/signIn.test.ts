@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { GoogleSignInResult } from '../platform/signIn'
 import { AuthCancelError, FacebookAuthError } from './errors'
 import { signInWithEmail, signInWithProvider } from './signIn'
-import { accountUser, anonymousUser, freshWorld, type AccountWorld } from './testing'
+import { accountUser, anonymousUser, freshWorld, type AccountWorld } from '../test/accountWorld'
 
 let w: AccountWorld
 

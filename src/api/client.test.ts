@@ -1,15 +1,17 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory'
 import { settings } from '../settings'
-import { ApiClient, getAuthToken } from './client'
-import { FakeTransport } from './testing/fakeTransport'
-import { setUpPlatform, signIn } from './testing/platformSetup'
+import { signOutUser, userCheck } from '../accounts/session'
+import { ApiClient, bindClientSession, getAuthToken } from './client'
+import { FakeTransport } from '../test/fakeTransport'
+import { setUpPlatform, signIn } from '../test/platformSetup'
 
 let p: MemoryPlatform
 let transport: FakeTransport
 
 beforeEach(() => {
   p = setUpPlatform()
+  bindClientSession({ userCheck, signOutUser })
   p.auth.initialize({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', appId: 'a' })
   transport = new FakeTransport()
   ApiClient.defaults.adapter = transport.adapter

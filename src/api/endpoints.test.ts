@@ -18,11 +18,11 @@ import {
   unsharePhoto,
   updatePhoto,
 } from './endpoints'
-import type { ScanRecord } from './records'
-import { resetClientDouble, transport } from './testing/clientDouble'
-import { setUpPlatform, signIn } from './testing/platformSetup'
+import type { ScanRecord } from '@contract/records'
+import { resetClientDouble, transport } from '../test/clientDouble'
+import { setUpPlatform, signIn } from '../test/platformSetup'
 
-vi.mock('./client', () => import('./testing/clientDouble'))
+vi.mock('./client', () => import('../test/clientDouble'))
 
 function scanRecord(id: string, extra: Partial<ScanRecord> = {}): ScanRecord {
   return {

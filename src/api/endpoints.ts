@@ -6,13 +6,24 @@ import {
   type AccountProvider,
   type DeleteUserBody,
   type FeedPostRecord,
-  type NormalizedScanRecord,
   type PagedEnvelope,
   type RateAnswer,
   type ReportBody,
   type ScanEdits,
   type ScanRecord,
-} from './records'
+} from '@contract/records'
+
+/** A scan-list record after the app has numbered and prepared it for display. */
+export interface NormalizedScanRecord extends ScanRecord {
+  /** Position counted down within its page. */
+  number: number
+  /** The scan id alone, without SCAN_PATH_PREFIX. */
+  id: string
+  wasUpdated: boolean
+  /** Local date-and-time text for display. */
+  created_at: string
+  isSwiped: boolean
+}
 
 /** One page of a list, and the way to the next one when there is one. */
 export interface Page<T> {

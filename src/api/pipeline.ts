@@ -8,7 +8,7 @@ import axiosRetry from 'axios-retry'
 import { platform } from '../platform'
 import type { AuthUser } from '../platform/auth'
 import { NetworkReporter, trackEvent } from '../services/analytics'
-import { ACCOUNT_DELETED_MESSAGE } from './records'
+import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
 
 declare module 'axios' {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars, @typescript-eslint/no-explicit-any

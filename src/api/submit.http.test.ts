@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest'
 import { updatePhoto } from './endpoints'
 import { submitPhoto } from './submit'
-import { ApiClient, resetClientDouble } from './testing/clientDouble'
-import { setUpPlatform, signIn } from './testing/platformSetup'
+import { ApiClient, resetClientDouble } from '../test/clientDouble'
+import { setUpPlatform, signIn } from '../test/platformSetup'
 
-vi.mock('./client', () => import('./testing/clientDouble'))
+vi.mock('./client', () => import('../test/clientDouble'))
 
 interface Received {
   method: string

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import axios, { type AxiosError, type AxiosResponse } from 'axios'
 import type { MemoryPlatform } from '../platform/memory'
 import { base64ToBlob, base64ToSlices, StallTimer, submitPhoto, uploadPhoto } from './submit'
-import type { MobileData } from './records'
-import { resetClientDouble, transport } from './testing/clientDouble'
-import type { PendingRequest } from './testing/fakeTransport'
-import { eventsNamed, setUpPlatform, signIn } from './testing/platformSetup'
+import type { MobileData } from '@contract/records'
+import { resetClientDouble, transport } from '../test/clientDouble'
+import type { PendingRequest } from '../test/fakeTransport'
+import { eventsNamed, setUpPlatform, signIn } from '../test/platformSetup'
 
-vi.mock('./client', () => import('./testing/clientDouble'))
+vi.mock('./client', () => import('../test/clientDouble'))
 
 const SUBMISSION_ID = '00000000-0000-4000-8000-000000000001'
 const mobile: MobileData = { platform: 'Android', platform_version: '14', platform_model: 'Pixel 8', platform_manufacturer: 'Google', app_version: 'v1' }

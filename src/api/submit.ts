@@ -7,7 +7,7 @@ import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
 import { ApiClient, sleep } from './client'
 import { responseHeader } from './pipeline'
-import type { MobileData, NotDetectedBody, PhotoMetadata, ScanRecord } from './records'
+import type { MobileData, NotDetectedBody, PhotoMetadata, ScanRecord } from '@contract/records'
 
 export const STALL_TIME_MS = 15000
 export const UPLOAD_DEADLINE_MS = 120000

@@ -1,5 +1,5 @@
 import type { AuthUser } from '../platform/auth'
-import type { ModuleDefinition } from './createStore'
+import type { MutationTree } from 'vuex'
 
 /** Root fields for navigation, the page frames, the user and the device. */
 export interface RootFields {
@@ -38,7 +38,7 @@ export function rootFields(): RootFields {
   }
 }
 
-export const rootMutations: ModuleDefinition<RootFields>['mutations'] = {
+export const rootMutations = {
   setCallbackPath(state, payload: string | null) {
     state.callbackPath = payload
   },
@@ -61,4 +61,4 @@ export const rootMutations: ModuleDefinition<RootFields>['mutations'] = {
   userPseudoId(state, payload: string) {
     state.userPseudoId = payload
   },
-}
+} satisfies MutationTree<RootFields>

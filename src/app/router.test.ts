@@ -12,7 +12,7 @@ import About from '../info/About.vue'
 import HowTo from '../info/HowTo.vue'
 import CameraAim from '../scan/CameraAim.vue'
 import PreLoad from '../scan/PreLoad.vue'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 

@@ -1,25 +1,46 @@
 // The central store: the root part and, beside it, the modules of the
-// subsystems that share state. Each call makes a fresh store.
+// subsystems that share state. Each call makes a fresh store. Modules are not
+// namespaced: their mutations, actions and getters are reached by bare names.
+import type { InjectionKey } from 'vue'
+import { createStore, useStore, type Module, type Store } from 'vuex'
 import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
 import { base64ToBlob, submitPhoto } from '../api/submit'
 import { abortCancellation, createScanSessionActions, scanSessionFields, scanSessionMutations, type ScanSessionFields } from '../scan/session'
-import { createScanHistoryModule, type ScanHistoryState } from '../history/scanHistoryStore'
+import { createScanHistoryModule } from '../history/scanHistoryStore'
 import { platform } from '../platform'
-import { createStore, type Store } from './createStore'
+import { assertUniqueNames } from './storeNames'
 import { rootFields, rootMutations, type RootFields } from './rootState'
 
-export type AppState = RootFields & ScanSessionFields & { scanHistory: ScanHistoryState }
+/** The root part's own fields, which every module may read as its root state. */
+export type RootState = RootFields & ScanSessionFields
+
+// A subsystem registers its module here, under the name its state takes in the tree.
+const modules = {
+  scanHistory: createScanHistoryModule({ listPhotos, deletePhoto, unsharePhoto, normalizeScanPage, uuid: () => platform().uuid() }),
+} satisfies Record<string, Module<any, RootState>> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+type Modules = typeof modules
+type ModuleState<M> = M extends Module<infer S, RootState> ? S : never
+
+/** The whole state tree: the root fields and one sub-tree per module under its name. */
+export type AppState = RootState & { [Name in keyof Modules]: ModuleState<Modules[Name]> }
 export type AppStore = Store<AppState>
 
+/** The key under which the app provides its store to components. */
+export const storeKey: InjectionKey<AppStore> = Symbol('store')
+
 export function createAppStore(): AppStore {
-  return createStore<AppState>(
-    {
-      state: () => ({ ...rootFields(), ...scanSessionFields() }) as AppState,
-      mutations: { ...rootMutations, ...scanSessionMutations },
-      actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob, updatePhoto, cancellation: abortCancellation }) },
-    },
-    {
-      scanHistory: createScanHistoryModule({ listPhotos, deletePhoto, unsharePhoto, normalizeScanPage, uuid: () => platform().uuid() }),
-    },
-  )
+  const root = {
+    state: (): RootState => ({ ...rootFields(), ...scanSessionFields() }),
+    mutations: { ...rootMutations, ...scanSessionMutations },
+    actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob, updatePhoto, cancellation: abortCancellation }) },
+  }
+  assertUniqueNames(root, modules)
+  // Vuex types the root state without the modules' parts, which it adds itself.
+  return createStore<RootState>({ ...root, modules }) as unknown as AppStore
+}
+
+/** The app's store inside a component's setup. */
+export function useAppStore(): AppStore {
+  return useStore(storeKey)
 }

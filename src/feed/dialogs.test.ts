@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthProjectSettings, AuthUser } from '../platform/auth'
 import { bindStore } from '../app/context'
@@ -36,7 +37,7 @@ function refusal(status: number, data: unknown) {
 
 async function mountDialog(component: unknown, props: Record<string, unknown>) {
   closeModal = vi.fn()
-  wrapper = mount(component as never, { props: { isVisible: false, closeModal, ...props } as never, global: { plugins: [router] } })
+  wrapper = mountWithStore(component as never, store, { props: { isVisible: false, closeModal, ...props } as never, global: { plugins: [router] } })
   await wrapper.setProps({ isVisible: true } as never)
   await flushPromises()
   return wrapper
@@ -93,7 +94,7 @@ describe('useModalState', () => {
 describe('modalWrapper', () => {
   it('shows nothing while hidden, then a dialog whose cross calls closeModal', async () => {
     const closeModal = vi.fn()
-    wrapper = mount(ReportModal, { props: { isVisible: false, closeModal, id: '/v1/feed/x' }, global: { plugins: [router] } })
+    wrapper = mountWithStore(ReportModal, store, { props: { isVisible: false, closeModal, id: '/v1/feed/x' }, global: { plugins: [router] } })
     expect(body().querySelector('[role="dialog"]')).toBeNull()
     await wrapper.setProps({ isVisible: true })
     const dialog = body().querySelector('[role="dialog"]')!
@@ -202,7 +203,7 @@ describe('UnPublishScanModal', () => {
   })
 
   it('closes at once on "Unshare"; the host shows the withdrawal and the scan turns unpublished 900 ms after the answer', async () => {
-    wrapper = mount(UnshareHost, { props: { postId: 'scan-2' }, global: { plugins: [router] }, attachTo: body() })
+    wrapper = mountWithStore(UnshareHost, store, { props: { postId: 'scan-2' }, global: { plugins: [router] }, attachTo: body() })
     await click('Open')
     expect(body().textContent).toContain('Are you sure you want to unshare this post?')
     await click('Unshare')
@@ -219,7 +220,7 @@ describe('UnPublishScanModal', () => {
 
   it('clears a failure recorded after it closed when it is opened again', async () => {
     vi.mocked(unsharePhoto).mockRejectedValueOnce(refusal(403, { message: 'Sign in to withdraw a scan.' }))
-    wrapper = mount(UnshareHost, { props: { postId: 'scan-2' }, global: { plugins: [router] }, attachTo: body() })
+    wrapper = mountWithStore(UnshareHost, store, { props: { postId: 'scan-2' }, global: { plugins: [router] }, attachTo: body() })
     await click('Open')
     await click('Unshare')
     expect(store.state.isPostShared).toBe(true)

@@ -4,7 +4,7 @@ import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { useRouter } from 'vue-router'
 import { isSignedIn, userCheck } from '../accounts/session'
 import { sharePhoto, unsharePhoto } from '../api/endpoints'
-import { appStore } from '../app/context'
+import { useAppStore } from '../app/store'
 import { SUCCESS_HOLD_MS, serverMessage } from './dialogs'
 
 export const LOGIN_PATH = '/page/login'
@@ -16,7 +16,7 @@ export function failureMessage(error: unknown): string {
 
 export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
   const router = useRouter()
-  const store = appStore()
+  const store = useAppStore()
   const sharePhotoPending = ref(false)
   const sharePhotoFailed = ref(false)
   const sharePhotoFailedMessage = ref('')

@@ -1,21 +1,22 @@
 // The history screen in the app's real router and tabbed frame, on the real
 // store and endpoints over a fake transport.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
 import { defineComponent, h } from 'vue'
 import { RouterView, createMemoryHistory, type Router } from 'vue-router'
 import InfiniteLoading from 'v3-infinite-loading'
-import { resetClientDouble, transport } from '../api/testing/clientDouble'
-import type { PendingRequest } from '../api/testing/fakeTransport'
-import { eventsNamed, setUpPlatform, signIn } from '../api/testing/platformSetup'
-import type { ScanRecord } from '../api/records'
+import { resetClientDouble, transport } from '../test/clientDouble'
+import type { PendingRequest } from '../test/fakeTransport'
+import { eventsNamed, setUpPlatform, signIn } from '../test/platformSetup'
+import type { ScanRecord } from '@contract/records'
 import { bindRouter, bindStore } from '../app/context'
 import { createAppRouter } from '../app/router'
 import { createAppStore, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
 
-vi.mock('../api/client', () => import('../api/testing/clientDouble'))
+vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const API = 'https://backend.test/v1/photos'
 
@@ -73,7 +74,7 @@ async function sent(method: string, address: string): Promise<PendingRequest> {
 /** Opens the screen at `path` and answers its first page. */
 async function open(path: string, firstPage: ReturnType<typeof page>, address = API) {
   await router.push(path)
-  wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+  wrapper = mountWithStore(defineComponent({ render: () => h(RouterView) }), store, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
   ;(await sent('GET', address)).respond(200, firstPage)
   await flushPromises()
@@ -86,7 +87,7 @@ const list = () => wrapper.get('.scan-history__list')
 describe('first page', () => {
   it('shows the spinner until the page arrives, then one card per scan in store order', async () => {
     await router.push('/scan_history')
-    wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+    wrapper = mountWithStore(defineComponent({ render: () => h(RouterView) }), store, { global: { plugins: [router] }, attachTo: document.body })
     await flushPromises()
     expect(wrapper.find('[role="status"]').exists()).toBe(true)
     expect(wrapper.text()).not.toContain('It’s empty here')
@@ -108,7 +109,7 @@ describe('first page', () => {
     ['a failed first page', (r: PendingRequest) => r.respond(400, { message: 'no' })],
   ])('shows the empty text with its link to the camera for %s', async (_name, answer) => {
     await router.push('/scan_history')
-    wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] }, attachTo: document.body })
+    wrapper = mountWithStore(defineComponent({ render: () => h(RouterView) }), store, { global: { plugins: [router] }, attachTo: document.body })
     answer(await sent('GET', API))
     await flushPromises()
     const empty = wrapper.get('.scan-history__empty')

@@ -10,7 +10,7 @@ import { createAppStore, type AppStore } from '../app/store'
 import Home from '../app/frames/Home.vue'
 import Page from '../app/frames/Page.vue'
 import type { AuthUser } from '../platform/auth'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import ScanHistory from './ScanHistory.vue'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }

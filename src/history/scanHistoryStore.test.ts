@@ -2,14 +2,14 @@
 // fake transport: what the history screen sees of its loads and deletions.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { resetClientDouble, transport } from '../api/testing/clientDouble'
-import type { PendingRequest } from '../api/testing/fakeTransport'
-import { setUpPlatform, signIn } from '../api/testing/platformSetup'
+import { resetClientDouble, transport } from '../test/clientDouble'
+import type { PendingRequest } from '../test/fakeTransport'
+import { setUpPlatform, signIn } from '../test/platformSetup'
 import { createAppStore, type AppStore } from '../app/store'
-import type { ScanRecord } from '../api/records'
+import type { ScanRecord } from '@contract/records'
 import type { NextPageOutcome } from './scanHistoryStore'
 
-vi.mock('../api/client', () => import('../api/testing/clientDouble'))
+vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const scan = (id: string, extra: Partial<ScanRecord> = {}): ScanRecord => ({
   id: `/v1/photos/${id}`,

@@ -2,9 +2,9 @@
 // Every load is an attempt with its own id; whatever arrives for an older
 // attempt is dropped, so a slow page of the previous tab cannot land in the
 // list of the current one.
-import type { ActionContext, ModuleDefinition } from '../app/createStore'
-import type { Page } from '../api/endpoints'
-import type { NormalizedScanRecord, ScanRecord } from '../api/records'
+import type { ActionContext, Module, MutationTree } from 'vuex'
+import type { ScanRecord } from '@contract/records'
+import type { NormalizedScanRecord, Page } from '../api/endpoints'
 
 export type ScanPage = Page<ScanRecord>
 
@@ -105,7 +105,7 @@ export function createScanHistoryModule(services: ScanHistoryServices) {
       const at = state.userScans.findIndex((scan) => scan.id === id)
       if (at !== -1) state.userScans.splice(at, 1)
     },
-  } satisfies ModuleDefinition<ScanHistoryState>['mutations']
+  } satisfies MutationTree<ScanHistoryState>
 
   const actions = {
     async init({ state, commit }: Context, shared: boolean): Promise<ScanPage | undefined> {
@@ -194,5 +194,5 @@ export function createScanHistoryModule(services: ScanHistoryServices) {
     },
   }
 
-  return { state: scanHistoryState, getters, mutations, actions } satisfies ModuleDefinition<ScanHistoryState>
+  return { state: scanHistoryState, getters, mutations, actions } satisfies Module<ScanHistoryState, unknown>
 }

@@ -1,7 +1,7 @@
 // The strain a history card shows: the highest score of the scan's map, the
 // lower id on a tie. Keys come from the backend and end up in a picture path,
 // so only decimal strain ids count.
-import type { StrainScores } from '../api/records'
+import type { StrainScores } from '@contract/records'
 
 const STRAIN_ID = /^\d+$/
 

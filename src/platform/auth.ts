@@ -1,20 +1,9 @@
 // The outside authentication service, as far as the app uses it.
 
-export interface AuthUser {
-  uid: string
-  isAnonymous: boolean
-  email: string | null
-  /** Provider identifiers of the user's provider entries, first one first ("password", "google.com", ...). */
-  providerIds: string[]
-}
+// The user record and provider identifiers are the backend's too.
+import type { AuthUser } from '@contract/auth'
 
-/** The service's provider identifiers; Apple is reached through the service's generic OAuth provider. */
-export const AUTH_PROVIDER_IDS = {
-  email: 'password',
-  google: 'google.com',
-  facebook: 'facebook.com',
-  apple: 'apple.com',
-} as const
+export { AUTH_PROVIDER_IDS, type AuthUser } from '@contract/auth'
 
 export interface AuthProjectSettings {
   apiKey: string

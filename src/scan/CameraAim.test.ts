@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { usePlatform } from '../platform'
@@ -39,7 +40,7 @@ async function mountScreen() {
     ],
   })
   await router.push('/')
-  const wrapper = mount(CameraAim, { global: { plugins: [router] }, attachTo: document.body })
+  const wrapper = mountWithStore(CameraAim, store, { global: { plugins: [router] }, attachTo: document.body })
   return wrapper
 }
 

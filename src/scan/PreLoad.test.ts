@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { flushPromises } from '@vue/test-utils'
+import { mountWithStore } from '../test/mount'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
@@ -11,7 +12,7 @@ let p: MemoryPlatform
 let store: AppStore
 
 function mountScreen() {
-  return mount(PreLoad, { attachTo: document.body })
+  return mountWithStore(PreLoad, store, { attachTo: document.body })
 }
 
 const notDetected = (reason?: string) => store.commit('ADDING_TO_STORE', { detected: false, reason })

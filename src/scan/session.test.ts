@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createStore, type Store } from '../app/createStore'
-import type { MobileData, NormalizedScanRecord, ScanRecord } from '../api/records'
+import { createStore, type Store } from 'vuex'
+import type { MobileData, ScanRecord } from '@contract/records'
+import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from './strainFiles.fixture'
 import {

@@ -2,8 +2,9 @@
 // the result being shown. Root fields of the central store; screens read them
 // and write many of them directly.
 import { markRaw } from 'vue'
-import type { ActionContext, ModuleDefinition } from '../app/createStore'
-import { SCAN_PATH_PREFIX, type MobileData, type NormalizedScanRecord, type ScanEdits, type ScanRecord } from '../api/records'
+import type { ActionContext, MutationTree } from 'vuex'
+import { SCAN_PATH_PREFIX, type MobileData, type ScanEdits, type ScanRecord } from '@contract/records'
+import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
@@ -203,7 +204,7 @@ export const scanSessionMutations = {
   setTopPanelHeight(state: ScanSessionFields, height: number) {
     state.topPanelHeight = height
   },
-} satisfies ModuleDefinition<ScanSessionFields>['mutations']
+} satisfies MutationTree<ScanSessionFields>
 
 type Context = ActionContext<ScanSessionFields, unknown>
 

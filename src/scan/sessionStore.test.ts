@@ -1,14 +1,14 @@
 // The scan session inside the app's store, with the real photo submission over
 // a fake transport: what the camera and wait screens see of one scan.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetClientDouble, transport } from '../api/testing/clientDouble'
-import type { PendingRequest } from '../api/testing/fakeTransport'
-import { setUpPlatform, signIn } from '../api/testing/platformSetup'
+import { resetClientDouble, transport } from '../test/clientDouble'
+import type { PendingRequest } from '../test/fakeTransport'
+import { setUpPlatform, signIn } from '../test/platformSetup'
 import { createAppStore, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from './strainFiles.fixture'
 
-vi.mock('../api/client', () => import('../api/testing/clientDouble'))
+vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const record = {
   id: '/v1/photos/9f3c',

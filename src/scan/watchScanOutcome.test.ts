@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
-import { createStore } from '../app/createStore'
+import { createStore } from 'vuex'
 import { RESULT_ROUTE, subscribeUntilOutcome, watchScanOutcome } from './watchScanOutcome'
 
 /** Just the outcome mutations of the scan session, as the listeners see them. */

@@ -2,7 +2,7 @@
 // first ADDING_TO_STORE or FAILURE after it was made, whether or not the screen
 // that made it is still shown, and then lets go of the store.
 import type { Router } from 'vue-router'
-import type { Store } from '../app/createStore'
+import type { Store } from 'vuex'
 
 export type ScanOutcome = 'ADDING_TO_STORE' | 'FAILURE'
 

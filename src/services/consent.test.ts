@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import { consentRegionPromise, decideConsentRegion, startConsentRegion } from './consent'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getRateAllowed, postRateShown } from '../api/endpoints'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import type { RatingCallbacks } from '../platform/rating'
 import { settings } from '../settings'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
 import { settings } from '../settings'
 import { RemoteConfig, getPlatformValue, resetRemoteConfig } from './remoteConfig'

@@ -1,7 +1,7 @@
 // Sign-in, sign-up, re-authentication, token renewal and sign-out.
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
-import { ACCOUNT_DELETED_MESSAGE } from '../../../src/api/records'
+import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
 import { normalizeEmail } from '../../services/accounts'
 import { checkEmail, credentialSchema, proveCredential, type CredentialBody } from '../../services/credentials'
 import { idTokenAnswer, newSession } from '../../services/sessions'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { ConsentAnswer } from '../../../src/api/records'
+import type { ConsentAnswer } from '@contract/records'
 import { underConsentRegime } from '../../services/consentRegion'
 
 const gdpr: FastifyPluginAsync = async (app) => {

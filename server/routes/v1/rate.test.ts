@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { qualityFixtures, texturedPhoto } from '../../recognition/testing/fixtures'
-import { anonymousUser, photoParts, pollResult, scanOf, startService, upload } from '../../scans/testing/harness'
+import { anonymousUser, photoParts, pollResult, scanOf, startService, upload } from '../../test/harness'
 import { RATE_POLICY } from './rate'
 
 // Recognition runs on real threads, which start and read the strain pictures first.

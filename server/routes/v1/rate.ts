@@ -1,6 +1,6 @@
 // /v1/rate: whether the app may ask for a store rating now, and the record of asking.
 import type { FastifyPluginAsync } from 'fastify'
-import type { RateAnswer } from '../../../src/api/records'
+import type { RateAnswer } from '@contract/records'
 import { acceptEmptyJsonBodies, caller } from '../../scans/http'
 import { ScanRepository } from '../../scans/repository'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../../recognition/testing/fixtures'
-import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../scans/testing/harness'
+import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })

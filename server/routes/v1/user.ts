@@ -1,7 +1,7 @@
 // DELETE /v1/user: the account and everything it made. From then on its tokens
 // are answered with the deleted-account message.
 import type { FastifyPluginAsync } from 'fastify'
-import type { DeleteUserBody } from '../../../src/api/records'
+import type { DeleteUserBody } from '@contract/records'
 import { HttpError } from '../../plugins/errors'
 import { PROVIDER_IDS } from '../../services/accounts'
 import { caller } from '../../scans/http'

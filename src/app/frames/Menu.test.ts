@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountWithStore } from '../../test/mount'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { MemoryPlatform } from '../../platform/memory'
@@ -8,7 +9,7 @@ import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Menu from './Menu.vue'
 import MainPagesTabWrapper from './MainPagesTabWrapper.vue'
-import { setUpPlatform } from '../../api/testing/platformSetup'
+import { setUpPlatform } from '../../test/platformSetup'
 
 const Blank = defineComponent({ render: () => null })
 const account: AuthUser = { uid: 'u1', isAnonymous: false, email: 'ana@example.org', providerIds: ['password'] }
@@ -28,7 +29,7 @@ async function mountAt(component: typeof Menu, path: string) {
     }),
   )
   await router.push(path)
-  const wrapper = mount(component, { global: { plugins: [router] } })
+  const wrapper = mountWithStore(component, store, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }

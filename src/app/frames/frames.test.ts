@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { mountWithStore } from '../../test/mount'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import Home from './Home.vue'
 import Page from './Page.vue'
-import { setUpPlatform } from '../../api/testing/platformSetup'
+import { setUpPlatform } from '../../test/platformSetup'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
 
@@ -36,7 +37,7 @@ beforeEach(async () => {
 
 async function show(path: string) {
   await router.push(path)
-  const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] } })
   await flushPromises()
   return wrapper
 }

@@ -1,10 +1,10 @@
 // While the tabbed frame is shown there is no head bar and only the tab
 // wrapper's screen area scrolls, not the document body.
 import { onBeforeUnmount, onMounted } from 'vue'
-import { appStore } from '../context'
+import { useAppStore } from '../store'
 
 export function useTabFrame(): void {
-  const state = appStore().state
+  const state = useAppStore().state
   onMounted(() => {
     state.menuHeadHide = true
     document.body.style.overflow = 'hidden'

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decodeJpeg } from '../../../recognition/image'
 import { texturedPhoto } from '../../../recognition/testing/fixtures'
-import { googleUser, pathOf, scanOf, startService, type TestUser } from '../../../scans/testing/harness'
+import { googleUser, pathOf, scanOf, startService, type TestUser } from '../../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })

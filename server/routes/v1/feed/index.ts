@@ -1,6 +1,6 @@
 // /v1/feed: published scans of everyone, likes and reports.
 import type { FastifyPluginAsync } from 'fastify'
-import type { FeedPostRecord, PagedEnvelope, ReportBody } from '../../../../src/api/records'
+import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { acceptEmptyJsonBodies, caller, postNotFound, scanIdParams, type IdParams } from '../../../scans/http'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'

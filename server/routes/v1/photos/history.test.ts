@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../../../recognition/testing/fixtures'
-import { googleUser, newDataDir, pathOf, scanOf, startService, type TestUser } from '../../../scans/testing/harness'
+import { googleUser, newDataDir, pathOf, scanOf, startService, type TestUser } from '../../../test/harness'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 })
 

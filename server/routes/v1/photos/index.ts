@@ -1,7 +1,7 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync } from 'fastify'
-import type { PagedEnvelope, ScanEdits, ScanRecord } from '../../../../src/api/records'
+import type { PagedEnvelope, ScanEdits, ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'

@@ -19,7 +19,7 @@ import {
   startService,
   upload,
   type TestUser,
-} from '../../../scans/testing/harness'
+} from '../../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })

@@ -5,7 +5,7 @@ import { createAppStore, type AppStore } from '../app/store'
 import type { AuthUser } from '../platform/auth'
 import type { MemoryPlatform } from '../platform/memory'
 import { resetRemoteConfig } from '../services/remoteConfig'
-import { setUpPlatform } from '../api/testing/platformSetup'
+import { setUpPlatform } from './platformSetup'
 
 export interface AccountWorld {
   p: MemoryPlatform

@@ -1,9 +1,9 @@
 // The usual start of a test on the memory platform: fresh doubles, chosen and
 // ready, with the console's log muted; and a signed-in user when the test needs one.
 import { vi } from 'vitest'
-import { usePlatform } from '../../platform'
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory'
-import type { AuthUser } from '../../platform/auth'
+import { usePlatform } from '../platform'
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
+import type { AuthUser } from '../platform/auth'
 
 /** Fresh doubles, chosen and ready; console.log is a muted spy (`vi.mocked(console.log)`). */
 export function setUpPlatform(): MemoryPlatform {

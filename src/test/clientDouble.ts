@@ -1,11 +1,11 @@
 // Stands in for the app-wide client module in tests: the same pipeline, on a
 // fake transport, with a session the test steers.
-import { platform } from '../../platform'
-import type { AuthUser } from '../../platform/auth'
-import { createApiClient, fetchAuthToken } from '../pipeline'
+import { platform } from '../platform'
+import type { AuthUser } from '../platform/auth'
+import { createApiClient, fetchAuthToken } from '../api/pipeline'
 import { FakeTransport } from './fakeTransport'
 
-export { sleep } from '../pipeline'
+export { sleep } from '../api/pipeline'
 
 export const TEST_BACKEND = 'https://backend.test'
 

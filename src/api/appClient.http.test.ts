@@ -18,18 +18,18 @@ import {
   unlikePost,
   unsharePhoto,
   updatePhoto,
-} from '../../../src/api/endpoints'
-import { submitPhoto } from '../../../src/api/submit'
-import { ApiClient, resetClientDouble, session } from '../../../src/api/testing/clientDouble'
-import { setUpPlatform, signIn } from '../../../src/api/testing/platformSetup'
-import type { MemoryPlatform } from '../../../src/platform/memory'
-import { qualityFixtures, texturedPhoto } from '../../recognition/testing/fixtures'
-import { mobileData, startService } from '../../scans/testing/harness'
+} from './endpoints'
+import { submitPhoto } from './submit'
+import { ApiClient, resetClientDouble, session } from '../test/clientDouble'
+import { setUpPlatform, signIn } from '../test/platformSetup'
+import type { MemoryPlatform } from '../platform/memory'
+import { qualityFixtures, texturedPhoto } from '../../server/recognition/testing/fixtures'
+import { mobileData, startService } from '../../server/test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
 
-vi.mock('../../../src/api/client', () => import('../../../src/api/testing/clientDouble'))
+vi.mock('./client', () => import('../test/clientDouble'))
 
 let app: FastifyInstance
 let base: string

@@ -1,5 +1,5 @@
-// The records that cross the wire between the app and its backend. The server
-// imports this module too, so it must stay free of app imports.
+// The records that cross the wire between the app and its backend. Both sides
+// import this folder, so it imports neither.
 
 /** Match percentage per candidate strain, keyed by the strain id ("0" to "19"). */
 export type StrainScores = Record<string, number>
@@ -36,18 +36,6 @@ export interface ScanRecord {
 
 /** The prefix of a scan's `id`; the app keeps the text after it. */
 export const SCAN_PATH_PREFIX = '/v1/photos/'
-
-/** A scan-list record after the app has numbered and prepared it for display. */
-export interface NormalizedScanRecord extends ScanRecord {
-  /** Position counted down within its page. */
-  number: number
-  /** The scan id alone, without SCAN_PATH_PREFIX. */
-  id: string
-  wasUpdated: boolean
-  /** Local date-and-time text for display. */
-  created_at: string
-  isSwiped: boolean
-}
 
 /** Body of a 422 poll answer. */
 export interface NotDetectedBody {

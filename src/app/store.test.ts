@@ -1,19 +1,20 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
-import { createStore } from './createStore'
+import { createStore } from 'vuex'
 import { createAppStore } from './store'
+import { assertUniqueNames } from './storeNames'
 
+// The store's rules in the shape the app store is built with: a root part and
+// a non-namespaced module beside it.
 function storeWithModule() {
-  return createStore(
-    {
-      state: () => ({ count: 0 }),
-      mutations: {
-        add(state, n: number) {
-          state.count += n
-        },
+  return createStore<{ count: number }>({
+    state: () => ({ count: 0 }),
+    mutations: {
+      add(state, n: number) {
+        state.count += n
       },
     },
-    {
+    modules: {
       feed: {
         state: () => ({ items: [] as string[] }),
         mutations: {
@@ -33,7 +34,7 @@ function storeWithModule() {
         },
       },
     },
-  )
+  })
 }
 
 describe('store', () => {
@@ -67,13 +68,16 @@ describe('store', () => {
     expect(subscriber).not.toHaveBeenCalled()
   })
 
-  it('refuses a name used twice across modules, and unknown names', async () => {
-    expect(() =>
-      createStore({ state: () => ({}), mutations: { x() {} } }, { m: { state: () => ({}), mutations: { x() {} } } }),
-    ).toThrow('Duplicate mutation "x"')
-    const store = storeWithModule()
-    expect(() => store.commit('nope')).toThrow('Unknown mutation "nope"')
-    await expect(store.dispatch('nope')).rejects.toThrow('Unknown action "nope"')
+  it.each([
+    ['mutation', { mutations: { x() {} } }, { m: { mutations: { x() {} } } }],
+    ['action', { actions: { x() {} } }, { m: { actions: { x() {} } } }],
+    ['getter', {}, { a: { getters: { x: () => 1 } }, b: { getters: { x: () => 2 } } }],
+  ])('refuses a %s name used twice across the root and modules', (kind, root, modules) => {
+    expect(() => assertUniqueNames(root, modules)).toThrow(`Duplicate ${kind} "x"`)
+  })
+
+  it('accepts the same name for a mutation and an action', () => {
+    expect(() => assertUniqueNames({ mutations: { x() {} } }, { m: { actions: { x() {} } } })).not.toThrow()
   })
 
   it('gives every call a fresh app store at its initial values', () => {
