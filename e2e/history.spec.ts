@@ -79,6 +79,24 @@ test.describe('scan history lists and changes', () => {
     await expect(page.getByText('No more results!')).toHaveCount(0)
   })
 
+  test('after a failed next page the user asks again from the end of the list and gets the rest', async ({ app, page }) => {
+    const account = await app.signUp()
+    await makeScans(page, app.backendUrl, account, [...Array(12).keys()])
+    let failures = 0
+    await page.route(/\/v1\/photos\?.*cursor=/, async (route) => {
+      if (failures++ === 0) await route.fulfill({ status: 400, json: { message: 'Bad page' } })
+      else await route.continue()
+    })
+    await openHistory(app, account)
+    await expect(rows(page)).toHaveCount(10)
+    await rows(page).last().scrollIntoViewIfNeeded()
+    await expect(page.getByText('Could not load more scans.')).toBeVisible()
+    await expect(rows(page)).toHaveCount(10)
+    await page.getByRole('button', { name: 'Try again' }).tap()
+    await expect(rows(page)).toHaveCount(12)
+    await expect(page.getByText('Could not load more scans.')).toHaveCount(0)
+  })
+
   test('a swipe left and a tap on the cross deletes a scan, which stays gone after a reload', async ({ app, page }) => {
     const account = await app.signUp()
     const [oldest, middle, newest] = await makeScans(page, app.backendUrl, account, [2, 9, 16])
@@ -100,7 +118,7 @@ test.describe('scan history lists and changes', () => {
     expect(shownIds).toEqual([newest.scanId, oldest.scanId])
   })
 
-  test('in "Published" the yellow slide unpublishes; the scan stays in "All"', async ({ app, page }) => {
+  test('in "Published" the yellow slide unpublishes; the scan stays in "All"', async ({ app, page }, testInfo) => {
     const account = await app.signUp()
     const [kept, published] = await makeScans(page, app.backendUrl, account, [5, 12])
     await publish(page, app.backendUrl, account, published)
@@ -111,8 +129,10 @@ test.describe('scan history lists and changes', () => {
     await expect(publishedRows.first()).toContainText(published.strain_name)
     await expect(publishedRows.first().getByLabel('0 likes')).toBeVisible()
     await expectNoSeriousViolations(page)
-
     await swipeLeft(page, publishedRows.first())
+    await expect(publishedRows.first().getByRole('button', { name: 'Unpublish' })).toBeInViewport()
+    await page.screenshot({ path: testInfo.outputPath('history-published-swiped.png') })
+
     const unshare = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith(`${published.id}/unshare`))
     await publishedRows.first().getByRole('button', { name: 'Unpublish' }).tap()
     expect((await unshare).status()).toBe(204)
