@@ -118,6 +118,20 @@ test.describe('scan history lists and changes', () => {
     expect(shownIds).toEqual([newest.scanId, oldest.scanId])
   })
 
+  test('a keyboard reaches the card and its action, which slides into view when focused', async ({ app, page }) => {
+    const account = await app.signUp()
+    const [older, newer] = await makeScans(page, app.backendUrl, account, [6, 11])
+    await openHistory(app, account)
+    await rows(page).first().getByRole('button', { name: new RegExp(newer.strain_name, 'i') }).focus()
+    await page.keyboard.press('Tab')
+    const action = rows(page).first().getByRole('button', { name: 'Delete' })
+    await expect(action).toBeFocused()
+    await expect(action).toBeInViewport({ ratio: 0.9 })
+    await page.keyboard.press('Enter')
+    await expect(rows(page)).toHaveCount(1)
+    await expect(rows(page).first()).toContainText(older.strain_name)
+  })
+
   test('in "Published" the yellow slide unpublishes; the scan stays in "All"', async ({ app, page }, testInfo) => {
     const account = await app.signUp()
     const [kept, published] = await makeScans(page, app.backendUrl, account, [5, 12])
