@@ -162,14 +162,34 @@ test.describe('scan history lists and changes', () => {
     expect(events.map((e) => e.name)).not.toContain('delete_strain_click')
   })
 
-  test('a tap on a card opens the result screen for that scan', async ({ app, page }) => {
+  test('a tap on a card opens the result screen with that scan\'s top strain and figures', async ({ app, page }) => {
     const account = await app.signUp()
-    const [chosen] = await makeScans(page, app.backendUrl, account, [1, 17])
+    const [chosen, other] = await makeScans(page, app.backendUrl, account, [1, 17])
     await openHistory(app, account)
+    await expect(rows(page).first()).toContainText(other.strain_name)
     await rows(page).nth(1).getByRole('button', { name: new RegExp(chosen.strain_name, 'i') }).tap()
     await expect(page).toHaveURL(/#\/page\/percent$/)
+    await expect(page.getByRole('heading', { name: 'Probability' })).toBeVisible()
+    await expect(page.locator('[data-tile="1"]')).toHaveAccessibleName(new RegExp(`^${chosen.strain_name}, \\d+ percent match`))
+    // the THC figure counts up to the scan's own
+    await expect.poll(async () => Number((await page.locator('[data-thc]').textContent())?.replace('%', ''))).toBeCloseTo(chosen.thc, 0)
     const events = await app.waitForEvent('view_strain_click')
     expect(events.find((e) => e.name === 'view_strain_click')?.params).toEqual({ scan_history: 'view_strain_click' })
+  })
+
+  test('an anonymous user opening the tab lands on the login screen and, after signing in, on the history', async ({ app, page }) => {
+    const account = await app.signUp()
+    const made = await makeScans(page, app.backendUrl, account, [4, 10])
+    await app.launch('/', { returning: true })
+    await app.waitForEvent('signin_anonymous_success')
+    await page.getByRole('button', { name: 'History' }).tap()
+    await expect(page).toHaveURL(/#\/page\/login$/)
+    await page.getByRole('textbox', { name: 'Email:' }).fill(account.email)
+    await page.getByLabel('Password:').fill(account.password)
+    await page.getByRole('button', { name: 'Login', exact: true }).tap()
+    await expect(page).toHaveURL(/#\/scan_history$/)
+    await expect(rows(page)).toHaveCount(2)
+    await expect(rows(page).first()).toContainText(made[1].strain_name)
   })
 
   test('a user with no scans sees the empty text, whose link opens the camera', async ({ app, page }) => {
