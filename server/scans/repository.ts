@@ -232,11 +232,19 @@ export class ScanRepository {
     })()
   }
 
-  report(id: string, userId: string, reason: string): boolean {
+  /**
+   * Records a user's report of a published post once; a repeated report keeps
+   * the first reason. Own posts are refused: their owner withdraws them instead.
+   */
+  report(id: string, userId: string, reason: string): 'reported' | 'not-found' | 'own-post' {
     return this.db.transaction(() => {
-      if (!this.findPublished(id)) return false
-      this.db.prepare('INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (?, ?, ?, ?)').run(id, userId, reason, now())
-      return true
+      const post = this.findPublished(id)
+      if (!post) return 'not-found'
+      if (post.user_id === userId) return 'own-post'
+      this.db
+        .prepare('INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (scan_id, user_id) DO NOTHING')
+        .run(id, userId, reason, now())
+      return 'reported'
     })()
   }
 

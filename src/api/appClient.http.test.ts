@@ -90,7 +90,8 @@ describe('the app client and this service', () => {
     await likePost(post.id)
     expect((await getFeed('all')).data[0]).toMatchObject({ likesTotal: 1, likedByUser: true })
     await unlikePost(post.id)
-    await reportPost(post.id, ' ')
+    // one's own post cannot be reported; the address is still the post's, used whole
+    await expect(reportPost(post.id, ' ')).rejects.toMatchObject({ response: { status: 409 } })
     expect((await listPhotos(true)).data[0]).toMatchObject({ id: scan.id, likes: 0 })
     await unsharePhoto(scanId)
     expect((await getFeed('likes')).data).toEqual([])

@@ -12,6 +12,10 @@ import About from '../info/About.vue'
 import HowTo from '../info/HowTo.vue'
 import CameraAim from '../scan/CameraAim.vue'
 import PreLoad from '../scan/PreLoad.vue'
+import Percentage from '../scan/Percentage.vue'
+import TypeInfo from '../scan/TypeInfo.vue'
+import type { Component } from 'vue'
+import type { RouteComponent } from 'vue-router'
 import { setUpPlatform } from '../test/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
@@ -31,33 +35,32 @@ beforeEach(() => {
   bindStore(createAppStore())
 })
 
+// The route table, one row per route: the address opened, its title, the
+// frame in the root's default view, and the screen in the frame's page view.
+const routeTable: Array<[path: string, title: string, frame: Component, screen: Component]> = [
+  ['/', 'scan-camera', Home, CameraAim],
+  ['/onboarding', 'user-onboarding', Onboarding, Onboarding],
+  ['/page/type/7', 'type', Page, TypeInfo],
+  ['/page/preload', 'preload', Page, PreLoad],
+  ['/page/about', 'about', Page, About],
+  ['/page/how_to', 'how-to', Page, HowTo],
+  ['/page/percent', 'percent', Page, Percentage],
+]
+
+/** The component a view shows, once a lazily loaded screen has arrived. */
+async function loaded(view: RouteComponent | undefined): Promise<unknown> {
+  return typeof view === 'function' ? ((await (view as () => Promise<{ default: unknown }>)()).default) : view
+}
+
 describe('route table', () => {
-  it.each([
-    ['/', 'scan-camera', ['default', 'page']],
-    ['/page/preload', 'preload', ['default', 'page']],
-    ['/page/about', 'about', ['default', 'page']],
-    ['/page/how_to', 'how-to', ['default', 'page']],
-    ['/onboarding', 'user-onboarding', ['default', 'page']],
-  ])('%s is titled "%s" and fills both views', async (path, title, views) => {
+  it.each(routeTable)('%s is titled "%s" and shows its frame and screen', async (path, title, frame, screen) => {
     const r = router()
     await r.push(path)
     const route = r.currentRoute.value
     expect(route.path).toBe(path)
     expect(route.meta.title).toBe(title)
-    // the frame fills the root's default view, the screen the frame's page view
-    expect(route.matched.flatMap((record) => Object.keys(record.components ?? {}))).toEqual(expect.arrayContaining(views))
-  })
-
-  it.each([
-    ['/', Home, CameraAim],
-    ['/page/preload', Page, PreLoad],
-    ['/page/about', Page, About],
-    ['/page/how_to', Page, HowTo],
-    ['/onboarding', Onboarding, Onboarding],
-  ])('%s shows the right frame and screen', (path, frame, screen) => {
-    const matched = router().resolve(path).matched
-    expect(matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
-    expect(matched.at(-1)?.components?.page).toBe(screen)
+    expect(route.matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
+    expect(await loaded(route.matched.at(-1)?.components?.page)).toBe(screen)
   })
 
   it('names the onboarding route', () => {

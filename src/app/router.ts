@@ -37,6 +37,8 @@ const pageScreens: ScreenRow[] = [
   { path: 'preload', screen: PreLoad, title: 'preload' },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
+  { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
   { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 

@@ -99,7 +99,7 @@ describe('modalWrapper', () => {
     await wrapper.setProps({ isVisible: true })
     const dialog = body().querySelector('[role="dialog"]')!
     expect(dialog.querySelector('h2')?.textContent).toBe('Report')
-    ;(body().querySelector('button[aria-label="Close"]') as HTMLButtonElement).click()
+    ;(body().querySelector('button[aria-label="Close dialog"]') as HTMLButtonElement).click()
     expect(closeModal).toHaveBeenCalledOnce()
   })
 })

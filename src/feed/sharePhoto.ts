@@ -40,7 +40,7 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
         await router.push(LOGIN_PATH)
         return
       }
-      if (!id) throw new Error('There is no scan to publish.')
+      if (!id) throw new Error('There is no scan on show.')
       await (shared ? sharePhoto(id) : unsharePhoto(id))
     } catch (error) {
       sharePhotoPending.value = false

@@ -132,15 +132,33 @@ describe('likes', () => {
 })
 
 describe('reports', () => {
-  it('keep the caller, the post and the reason as written', async () => {
+  it('keep the caller, the post and the reason as written, once per user and post', async () => {
+    const other = googleUser(app, 'other-viewer')
     expect((await post(`${posts[0]}/report`, viewer, { reason: ' ' })).statusCode).toBe(204)
+    // a repeated report is answered as accepted and keeps the first one
     expect((await post(`${posts[0]}/report`, viewer, { reason: 'Not a bud at all' })).statusCode).toBe(204)
-    const rows = app.db.prepare('SELECT scan_id, user_id, reason FROM reports ORDER BY id').all()
-    const scanId = posts[0].slice('/v1/feed/'.length)
+    expect((await post(`${posts[0]}/report`, other, { reason: 'Not a bud at all' })).statusCode).toBe(204)
+    expect((await post(`${posts[1]}/report`, viewer, { reason: 'x'.repeat(1000) })).statusCode).toBe(204)
+    const rows = app.db.prepare('SELECT scan_id, user_id, length(reason) AS length, substr(reason, 1, 16) AS reason FROM reports ORDER BY id').all()
+    const scanId = (post: string) => post.slice('/v1/feed/'.length)
     expect(rows).toEqual([
-      { scan_id: scanId, user_id: viewer.id, reason: ' ' },
-      { scan_id: scanId, user_id: viewer.id, reason: 'Not a bud at all' },
+      { scan_id: scanId(posts[0]), user_id: viewer.id, length: 1, reason: ' ' },
+      { scan_id: scanId(posts[0]), user_id: other.id, length: 16, reason: 'Not a bud at all' },
+      { scan_id: scanId(posts[1]), user_id: viewer.id, length: 1000, reason: 'x'.repeat(16) },
     ])
+  })
+
+  it('of one\'s own post are refused with a message that says what to do instead', async () => {
+    const response = await post(`${posts[2]}/report`, poster, { reason: 'oops' })
+    expect(response.statusCode).toBe(409)
+    expect(response.json().message).toBe('You cannot report your own post. You can unshare it instead.')
+    expect(app.db.prepare('SELECT COUNT(*) FROM reports WHERE user_id = ?').pluck().get(poster.id)).toBe(0)
+  })
+
+  it('of a post that is not published are refused', async () => {
+    const hidden = await scanOf(app, poster, texturedPhoto(320, 320, 77))
+    const response = await post(`/v1/feed/${hidden.id.slice('/v1/photos/'.length)}/report`, viewer, { reason: 'spam' })
+    expect(response.statusCode).toBe(404)
   })
 
   it.each([

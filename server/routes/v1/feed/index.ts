@@ -1,6 +1,7 @@
 // /v1/feed: published scans of everyone, likes and reports.
 import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
+import { HttpError } from '../../../plugins/errors'
 import { acceptEmptyJsonBodies, caller, postNotFound, scanIdParams, type IdParams } from '../../../scans/http'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
@@ -54,7 +55,9 @@ const feed: FastifyPluginAsync = async (app) => {
     '/:id/report',
     { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
     async (request, reply) => {
-      if (!scans.report(request.params.id, caller(request).id, request.body.reason)) throw postNotFound()
+      const outcome = scans.report(request.params.id, caller(request).id, request.body.reason)
+      if (outcome === 'not-found') throw postNotFound()
+      if (outcome === 'own-post') throw new HttpError(409, 'You cannot report your own post. You can unshare it instead.', 'own-post')
       return reply.status(204).send()
     },
   )

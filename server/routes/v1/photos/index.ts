@@ -1,6 +1,6 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { PagedEnvelope, ScanEdits, ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
@@ -25,6 +25,18 @@ const editSchema = {
     rating: { type: 'number', minimum: 0, maximum: 5 },
   },
 } as const
+
+const numericEditFields = ['thc', 'indica_sativa', 'rating'] as const
+
+/** The validator would turn numeric text into numbers; an edit's figures must arrive as numbers. */
+async function refuseNumericText(request: FastifyRequest) {
+  const body = request.body as Record<string, unknown> | null | undefined
+  if (typeof body !== 'object' || body === null) return
+  for (const field of numericEditFields) {
+    if (field in body && typeof body[field] !== 'number') throw new HttpError(400, `body/${field} must be a number`, 'invalid-request')
+  }
+  if ('strain_name' in body && typeof body.strain_name !== 'string') throw new HttpError(400, 'body/strain_name must be a string', 'invalid-request')
+}
 
 const listQuery = {
   type: 'object',
@@ -103,7 +115,7 @@ const photos: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: IdParams; Body: ScanEdits }>(
     '/:id',
-    { preHandler: app.authenticate, schema: { params: scanIdParams, body: editSchema } },
+    { preHandler: app.authenticate, preValidation: refuseNumericText, schema: { params: scanIdParams, body: editSchema } },
     async (request) => {
       const user = caller(request)
       const row = scans.findOwned(request.params.id, user.id)
@@ -124,7 +136,7 @@ const photos: FastifyPluginAsync = async (app) => {
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
-        const user = action === 'share' ? requireSignedIn(request, 'Sign in to publish a scan.') : caller(request)
+        const user = requireSignedIn(request, action === 'share' ? 'Sign in to publish a scan.' : 'Sign in to withdraw a scan.')
         const row = scans.findOwned(request.params.id, user.id)
         if (!row) throw scanNotFound()
         if (!scans.setShared(row.id, user.id, action === 'share')) {

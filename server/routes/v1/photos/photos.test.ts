@@ -273,9 +273,15 @@ describe('the scans of the caller', () => {
     ['a rating above 5', { ...valid, rating: 6 }],
     ['a strain name of 101 characters', { ...valid, strain_name: 'x'.repeat(101) }],
     ['a strain name as a list', { ...valid, strain_name: [{ name: 'x' }] }],
-  ])('refuses an edit with %s', async (_name, body) => {
+    ['a strain name as a number', { ...valid, strain_name: 420 }],
+    ['a THC as numeric text', { ...valid, thc: '20' }],
+    ['an indica share as numeric text', { ...valid, indica_sativa: '50' }],
+    ['a rating as numeric text', { ...valid, rating: '3' }],
+    ['an unknown field', { ...valid, owner: 'someone' }],
+  ])('refuses an edit with %s, saying why', async (_name, body) => {
     const response = await app.inject({ method: 'PUT', url: ids[1], payload: body, headers: lena.auth })
     expect(response.statusCode).toBe(400)
+    expect(response.json().message).toMatch(/\S/)
     expect((await app.inject({ method: 'GET', url: ids[1], headers: lena.auth })).json().edited_at).toBeNull()
   })
 
@@ -299,6 +305,39 @@ describe('the scans of the caller', () => {
     expect((await app.inject({ method: 'POST', url: `${ids[1]}/unshare`, headers: lena.auth })).statusCode).toBe(204)
     const none = (await app.inject({ method: 'GET', url: '/v1/photos?shared=true', headers: lena.auth })).json()
     expect(none.data).toEqual([])
+  })
+
+  it('takes the bounds themselves: 0 and 100, a rating of 0 and of 5', async () => {
+    for (const edits of [
+      { strain_name: 'x'.repeat(100), thc: 0, indica_sativa: 100, rating: 0 },
+      { strain_name: 'OG Kush', thc: 100, indica_sativa: 0, rating: 5 },
+    ]) {
+      const response = await app.inject({ method: 'PUT', url: ids[1], payload: edits, headers: lena.auth })
+      expect(response.statusCode).toBe(200)
+      expect(response.json()).toMatchObject(edits)
+    }
+  })
+
+  it('refuses to publish or withdraw for an anonymous owner, and keeps the scan as it was', async () => {
+    const guest = anonymousUser(app)
+    const scan = await scanOf(app, guest, texturedPhoto(320, 320, 7))
+    for (const action of ['share', 'unshare']) {
+      const response = await app.inject({ method: 'POST', url: `${scan.id}/${action}`, headers: guest.auth })
+      expect(response.statusCode).toBe(403)
+      expect(response.json().message).toMatch(/^Sign in to/)
+    }
+    expect((await app.inject({ method: 'GET', url: scan.id, headers: guest.auth })).json().shared).toBe(false)
+  })
+
+  it('refuses to publish or withdraw a scan in which no bud was recognised', async () => {
+    const upload_ = await upload(app, lena, photoParts(qualityFixtures.uniform()))
+    const location = upload_.headers.location as string
+    expect((await pollResult(app, lena, location)).statusCode).toBe(422)
+    for (const action of ['share', 'unshare']) {
+      const response = await app.inject({ method: 'POST', url: `${location}/${action}`, headers: lena.auth })
+      expect(response.statusCode).toBe(409)
+      expect(response.json().message).toBe('Only a recognised scan can be published.')
+    }
   })
 
   it('deletes a scan with its pictures', async () => {
