@@ -12,10 +12,12 @@ import { decodeJpeg, encodeJpeg, type Picture } from '../server/recognition/imag
 import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
 import { multipart, photoParts } from '../server/test/harness'
+import { ScanRepository } from '../server/scans/repository'
 
 const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000
 const FEED_CONCURRENCY = 50
+const FEED_LIKE_CHANGES = 5_000
 
 function upscale(source: Picture, width: number, height: number): Picture {
   const data = new Uint8Array(width * height * 4)
@@ -87,32 +89,40 @@ async function benchUploadToResult(photo: Buffer) {
   }
 }
 
+type BenchApp = ReturnType<typeof buildApp>
+
+/** 20,000 published posts of 200 users with likes spread unevenly; gives the users. */
+function seedFeedPosts(app: BenchApp) {
+  const users = Array.from({ length: 200 }, () => app.accounts.createAnonymous())
+  const types = JSON.stringify(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i), 5])))
+  const insertScan = app.db.prepare(
+    `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+     media_token, merge_token, shared, published_at, likes_total, created_at)
+     VALUES (?, ?, 'detected', 'gallery', '{}', ?, 18, 50, 'Cheese', 1280, 960, ?, ?, 1, ?, 0, ?)`,
+  )
+  const insertLike = app.db.prepare('INSERT OR IGNORE INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?)')
+  const ids: string[] = []
+  app.db.transaction(() => {
+    for (let i = 0; i < FEED_POSTS; i++) {
+      const id = `bench${String(i).padStart(11, '0')}`
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
+      insertScan.run(id, users[i % users.length].id, types, `m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24), 'x'.repeat(43), at, at)
+      ids.push(id)
+    }
+    for (let i = 0; i < FEED_POSTS * 3; i++) {
+      insertLike.run(ids[Math.floor(Math.random() ** 2 * ids.length)], users[i % users.length].id, new Date().toISOString())
+    }
+    app.db.exec('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)')
+  })()
+  return users
+}
+
 async function benchFeed() {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const users = Array.from({ length: 200 }, () => app.accounts.createAnonymous())
-    const types = JSON.stringify(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i), 5])))
-    const insertScan = app.db.prepare(
-      `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
-       media_token, merge_token, shared, published_at, likes_total, created_at)
-       VALUES (?, ?, 'detected', 'gallery', '{}', ?, 18, 50, 'Cheese', 1280, 960, ?, ?, 1, ?, 0, ?)`,
-    )
-    const insertLike = app.db.prepare('INSERT OR IGNORE INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?)')
-    const ids: string[] = []
-    app.db.transaction(() => {
-      for (let i = 0; i < FEED_POSTS; i++) {
-        const id = `bench${String(i).padStart(11, '0')}`
-        const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
-        insertScan.run(id, users[i % users.length].id, types, `m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24), 'x'.repeat(43), at, at)
-        ids.push(id)
-      }
-      for (let i = 0; i < FEED_POSTS * 3; i++) {
-        insertLike.run(ids[Math.floor(Math.random() ** 2 * ids.length)], users[i % users.length].id, new Date().toISOString())
-      }
-      app.db.exec('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)')
-    })()
+    const users = seedFeedPosts(app)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const viewer = users[0]
     const headers = { authorization: `Bearer ${app.tokens.issueIdToken(viewer)}` }
@@ -152,9 +162,71 @@ async function benchFeed() {
   }
 }
 
+// Later pages of the most-liked order rank posts by the counts of their first
+// page; the work grows with the like changes since then, so measure it behind many.
+async function benchFeedWhileLiking() {
+  const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  const app = buildApp(testSettings(dir))
+  await app.ready()
+  try {
+    const users = seedFeedPosts(app)
+    const ids = app.db.prepare('SELECT id FROM scans').pluck().all() as string[]
+    const address = await app.listen({ host: '127.0.0.1', port: 0 })
+    const headers = (user: (typeof users)[number]) => ({ authorization: `Bearer ${app.tokens.issueIdToken(user)}` })
+    const viewer = headers(users[0])
+    const addresses = ['/v1/feed?sortBy=likes']
+    while (addresses.length < 50) {
+      const page = (await (await fetch(address + addresses[addresses.length - 1], { headers: viewer })).json()) as { links: { next: string } }
+      addresses.push(page.links.next)
+    }
+    const liker = app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'bench-liker', email: null, name: 'liker' }).account
+    const likers = [liker, ...Array.from({ length: 49 }, (_, i) => app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: `bench-liker-${i}`, email: null, name: 'liker' }).account)]
+    const scans = new ScanRepository(app.db)
+    for (let i = 0; i < FEED_LIKE_CHANGES; i++) scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
+    let liking = true
+    const likerHeaders = headers(liker)
+    const likeLoop = (async () => {
+      let n = 0
+      while (liking) {
+        const response = await fetch(`${address}/v1/feed/${ids[Math.floor(Math.random() * ids.length)]}/${n++ % 3 === 0 ? 'unlike' : 'like'}`, { method: 'POST', headers: likerHeaders })
+        await response.arrayBuffer()
+      }
+      return n
+    })()
+    const continued = addresses.slice(1)
+    const times: number[] = []
+    let sent = 0
+    const start = performance.now()
+    await Promise.all(
+      Array.from({ length: FEED_CONCURRENCY }, async () => {
+        while (sent < FEED_REQUESTS) {
+          const url = address + continued[sent++ % continued.length]
+          const t0 = performance.now()
+          const response = await fetch(url, { headers: viewer })
+          await response.arrayBuffer()
+          if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
+          times.push(performance.now() - t0)
+        }
+      }),
+    )
+    const seconds = (performance.now() - start) / 1000
+    liking = false
+    const likes = await likeLoop
+    console.log(
+      `feed pages 2 to 50 of 10 (sortBy=likes, ${FEED_POSTS} posts, ${FEED_LIKE_CHANGES} like changes since the first page, ` +
+        `one client liking meanwhile: ${likes} likes), ${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, ` +
+        `p95 ${ms(percentile(times, 0.95))}, ${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+    )
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 const settings = loadRecognitionSettings()
 const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
 const photo = encodeJpeg(upscale(source, 4000, 3000), 90)
 await benchRecognition(photo)
 await benchUploadToResult(photo)
 await benchFeed()
+await benchFeedWhileLiking()

@@ -87,6 +87,8 @@ const webApp: FastifyPluginAsync = async (app) => {
   app.get('/', (_request, reply) => reply.redirect('/www/'))
   if (fs.existsSync(app.settings.webRoot)) {
     await app.register(fastifyStatic, { root: app.settings.webRoot, prefix: '/www/', index: 'index.html' })
+    // browsers and other clients ask the origin itself for the icon
+    app.get('/favicon.ico', (_request, reply) => reply.sendFile('favicon.ico'))
   } else {
     app.get('/www/', (_request, reply) =>
       reply.status(503).send({ message: 'The app has not been built; run "vite build" first.' }),

@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import type { Db } from '../db'
 import type { ScanEdits } from '@contract/records'
 import { encodeCursor, type CursorKey } from './paging'
+import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
 
 export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'
 
@@ -37,6 +38,20 @@ export interface ScanRow {
 
 export interface FeedRow extends ScanRow {
   liked_by_user: number
+}
+
+const FEED_SELECT = `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user FROM scans s`
+
+/** The index in `sorted` of the first key that comes after `cursor`. */
+function firstBeyond(sorted: readonly RankKey[], cursor: RankKey): number {
+  let low = 0
+  let high = sorted.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (compareRanked(sorted[middle], cursor) <= 0) low = middle + 1
+    else high = middle
+  }
+  return low
 }
 
 export interface Page<T> {
@@ -76,7 +91,11 @@ export const MEDIA_TOKEN_PATTERN = tokenPattern(MEDIA_TOKEN_BYTES)
 export const MERGE_TOKEN_PATTERN = tokenPattern(MERGE_TOKEN_BYTES)
 
 export class ScanRepository {
-  constructor(private readonly db: Db) {}
+  private readonly likeSnapshots: LikeSnapshots
+
+  constructor(private readonly db: Db) {
+    this.likeSnapshots = new LikeSnapshots(db)
+  }
 
   findByCorrelation(userId: string, correlationId: string): ScanRow | null {
     return (this.db.prepare('SELECT * FROM scans WHERE user_id = ? AND correlation_id = ?').get(userId, correlationId) as ScanRow) ?? null
@@ -194,27 +213,80 @@ export class ScanRepository {
     })()
   }
 
-  /** Published scans of everyone, most liked or newest first, with the caller's like. */
-  feed(viewerId: string, sortBy: 'likes' | 'newest', limit: number, after: CursorKey | null): Page<FeedRow> {
+  /** Published scans of everyone, newest first, with the caller's like. */
+  feedNewest(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
     const where = ['s.shared = 1']
     const params: (string | number)[] = [viewerId]
-    if (after && sortBy === 'likes') {
-      where.push('(s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))')
-      params.push(after[0], after[0], after[1], after[1], after[2])
-    } else if (after) {
+    if (after) {
       where.push('(s.published_at < ? OR (s.published_at = ? AND s.id < ?))')
       params.push(after[0], after[0], after[1])
     }
-    const order = sortBy === 'likes' ? 's.likes_total DESC, s.published_at DESC, s.id DESC' : 's.published_at DESC, s.id DESC'
     const rows = this.db
-      .prepare(
-        `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user
-         FROM scans s WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
-      )
+      .prepare(`${FEED_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.published_at DESC, s.id DESC LIMIT ?`)
       .all(...params, limit + 1) as FeedRow[]
-    return this.page(rows, limit, (last) =>
-      sortBy === 'likes' ? [last.likes_total, last.published_at!, last.id] : [last.published_at!, last.id],
+    return this.page(rows, limit, (last) => [last.published_at!, last.id])
+  }
+
+  /**
+   * Published scans of everyone, most liked first, with the caller's like.
+   * Pages after the first rank every post by its count at the time of the
+   * first page (its last like change, `after[0]`), so likes given or taken
+   * meanwhile move no post across a page boundary: none twice, none skipped.
+   * The counts shown are the current ones.
+   */
+  feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
+    if (!after) {
+      const seen = this.lastLikeEvent()
+      const rows = this.db
+        .prepare(`${FEED_SELECT} WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ?`)
+        .all(viewerId, limit + 1) as FeedRow[]
+      return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
+    }
+    const [seen, likes, publishedAt, id] = after as [number, number, string, string]
+    const cursor: RankKey = { id, likes, published_at: publishedAt }
+    const { ranks, sorted } = this.likeSnapshots.since(seen)
+    const wanted = limit + 1
+
+    // posts unchanged since the moment rank by today's count, which the index walks
+    const unchanged: RankKey[] = []
+    const walk = this.db.prepare(
+      `SELECT s.id, s.likes_total AS likes, s.published_at FROM scans s
+       WHERE s.shared = 1 AND (s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))
+       ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC`,
     )
+    for (const row of walk.iterate(likes, likes, publishedAt, publishedAt, id) as Iterable<RankKey>) {
+      if (ranks.has(row.id)) continue
+      unchanged.push(row)
+      if (unchanged.length === wanted) break
+    }
+
+    // changed posts beyond the cursor that are still published
+    const changed: RankKey[] = []
+    const published = this.db.prepare("SELECT id FROM scans WHERE shared = 1 AND id IN (SELECT value FROM json_each(?))").pluck()
+    let from = firstBeyond(sorted, cursor)
+    while (changed.length < wanted && from < sorted.length) {
+      const batch = sorted.slice(from, from + wanted)
+      from += batch.length
+      const still = new Set(published.all(JSON.stringify(batch.map((key) => key.id))) as string[])
+      changed.push(...batch.filter((key) => still.has(key.id)))
+    }
+
+    const keys = [...unchanged, ...changed].sort(compareRanked).slice(0, wanted)
+    const rows = new Map(
+      (this.db.prepare(`${FEED_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`).all(viewerId, JSON.stringify(keys.map((key) => key.id))) as FeedRow[]).map(
+        (row) => [row.id, row],
+      ),
+    )
+    const page = keys.flatMap((key) => {
+      const row = rows.get(key.id)
+      return row ? [{ ...row, likes: key.likes }] : []
+    })
+    return this.page(page, limit, (last) => [seen, last.likes, last.published_at!, last.id])
+  }
+
+  /** The number of the last like change; 0 before the first. */
+  private lastLikeEvent(): number {
+    return (this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM like_events').pluck().get() as number) ?? 0
   }
 
   findPublished(id: string): ScanRow | null {
@@ -225,11 +297,17 @@ export class ScanRepository {
   setLike(id: string, userId: string, liked: boolean): boolean {
     return this.db.transaction(() => {
       if (!this.findPublished(id)) return false
-      if (liked) this.db.prepare('INSERT INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(id, userId, now())
-      else this.db.prepare('DELETE FROM likes WHERE scan_id = ? AND user_id = ?').run(id, userId)
+      const changed = liked
+        ? this.db.prepare('INSERT INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(id, userId, now()).changes
+        : this.db.prepare('DELETE FROM likes WHERE scan_id = ? AND user_id = ?').run(id, userId).changes
+      if (changed === 1) this.recordLikeChange(id, liked ? 1 : -1)
       this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?').run(id, id)
       return true
     })()
+  }
+
+  private recordLikeChange(scanId: string, delta: 1 | -1): void {
+    this.db.prepare('INSERT INTO like_events (scan_id, delta, created_at) VALUES (?, ?, ?)').run(scanId, delta, now())
   }
 
   /**
@@ -274,7 +352,10 @@ export class ScanRepository {
       this.db.prepare('DELETE FROM rate_prompts WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
       const recount = this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?')
-      for (const scanId of liked) recount.run(scanId, scanId)
+      for (const scanId of liked) {
+        recount.run(scanId, scanId)
+        this.recordLikeChange(scanId, -1)
+      }
       return ids
     })()
   }

@@ -88,4 +88,19 @@ describe('web app', () => {
       await served.close()
     }
   })
+
+  it('answers /favicon.ico with the app icon of the built app', async () => {
+    const webRoot = path.join(service.dataDir, 'www-icon')
+    fs.mkdirSync(webRoot)
+    const icon = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16])
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), icon)
+    const served = await startTestService({ webRoot })
+    try {
+      const answer = await served.app.inject({ url: '/favicon.ico' })
+      expect(answer.statusCode).toBe(200)
+      expect(answer.rawPayload).toEqual(icon)
+    } finally {
+      await served.close()
+    }
+  })
 })

@@ -116,6 +116,35 @@ describe('submitPhoto', () => {
     expect(polls()).toHaveLength(1)
   })
 
+  it.each([
+    ['no Location header', {}],
+    ['an empty Location header', { Location: '' }],
+  ])('fails an upload answered with success but %s, without polling', async (_case, headers) => {
+    backend({ upload: (r) => r.respond(201, {}, headers) })
+    const uploaded = vi.fn()
+    const result = settle(submitPhoto(mobile, 'gallery', image(), undefined, uploaded))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(result.error?.message).toBe('Upload answer carries no result address')
+    expect(uploaded).not.toHaveBeenCalled()
+    expect(uploads()).toHaveLength(1)
+    expect(polls()).toHaveLength(0)
+  })
+
+  // The upload takes 5 s here, so a budget counted from any other moment than
+  // the upload's end (or with the wrong sign) lets the last poll leave at another time.
+  it.each([
+    ['still processing', (r: PendingRequest) => r.respond(202), 65000, 'Photo submission has timed out', 65000],
+    ['answered 500', (r: PendingRequest) => r.respond(500, { message: 'nope' }), 65300, 'Request failed with status code 500', 65300],
+  ])('counts the poll budget from the end of a slow upload when the result is %s', async (_case, poll, lastPollAt, message, failedAt) => {
+    backend({ upload: (r) => setTimeout(() => r.respond(201, {}, { Location: '/v1/photos/abc/result' }), 5000), poll })
+    const result = settle(submitPhoto(mobile, 'gallery', image()))
+    await vi.advanceTimersByTimeAsync(80000)
+    expect(polls()[0].sentAt).toBe(5300)
+    expect(polls().at(-1)?.sentAt).toBe(lastPollAt)
+    expect(result.error?.message).toBe(message)
+    expect(result.at).toBe(failedAt)
+  })
+
   it('gives up with "Photo submission has timed out" when the result is still processing 60 s after the upload', async () => {
     backend({ poll: (r) => r.respond(202) })
     const result = settle(submitPhoto(mobile, 'gallery', image()))
@@ -294,6 +323,30 @@ describe('uploadPhoto', () => {
     expect(result.at).toBe(125000)
     expect(uploads()).toHaveLength(1)
     expect(eventsNamed(p, 'http_interrupted_connection')).toHaveLength(1)
+  })
+
+  // No user, hence no token, from 105 s until 121.5 s: the attempt (or retry) that
+  // begins before the deadline is still waiting for its token when the deadline passes.
+  it.each([
+    ['a new attempt after a stall at 110 s', (r: PendingRequest, n: number) => n === 0 && steadyProgressUntil(r, 95000)],
+    [
+      'a retry after a failure at 118 s',
+      (r: PendingRequest, n: number) => {
+        if (n > 0) return
+        steadyProgressUntil(r, 110000)
+        setTimeout(() => r.respond(503), 118000)
+      },
+    ],
+  ])('ends %s held by the token wait past the deadline unsent, with "Failed to submit because of timeout."', async (_case, upload) => {
+    const user = p.auth.currentUser()
+    setTimeout(() => p.auth.setUser(null), 105000)
+    setTimeout(() => p.auth.setUser(user), 121500)
+    backend({ upload: (r, n) => void upload(r, n) })
+    const result = settle(uploadPhoto(form(), 'cid'))
+    await vi.advanceTimersByTimeAsync(140000)
+    expect(result.error?.message).toBe('Failed to submit because of timeout.')
+    expect(result.at).toBe(121500)
+    expect(uploads()).toHaveLength(1)
   })
 
   it('retries any failure after 1000 ms with "http_retry", none leaving after the deadline, then fails with the last one', async () => {

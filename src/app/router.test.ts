@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './router'
-import { bindStore } from './context'
+import { appStore, bindStore } from './context'
 import { createAppStore } from './store'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
@@ -55,12 +55,24 @@ async function loaded(view: RouteComponent | undefined): Promise<unknown> {
 describe('route table', () => {
   it.each(routeTable)('%s is titled "%s" and shows its frame and screen', async (path, title, frame, screen) => {
     const r = router()
+    // the wait screen follows a running scan
+    appStore().state.scanUnderWay = true
     await r.push(path)
     const route = r.currentRoute.value
     expect(route.path).toBe(path)
     expect(route.meta.title).toBe(title)
     expect(route.matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
     expect(await loaded(route.matched.at(-1)?.components?.page)).toBe(screen)
+  })
+
+  it('sends a wait screen opened with no scan under way (a reload) to the camera screen', async () => {
+    const r = router()
+    await r.push('/page/about')
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/')
+    appStore().state.scanUnderWay = true
+    await r.push('/page/preload')
+    expect(r.currentRoute.value.path).toBe('/page/preload')
   })
 
   it('names the onboarding route', () => {

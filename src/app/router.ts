@@ -1,7 +1,7 @@
 // The route table and the router. Each screen is one row: tab screens sit in
 // the tabbed frame `home`, page screens in the page frame `Page`; a
 // navigation's title is the title of the row it lands on.
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import Home from './frames/Home.vue'
 import Page from './frames/Page.vue'
 import Onboarding from '../onboarding/Onboarding.vue'
@@ -16,25 +16,26 @@ import { trackEvent, toEventSlug } from '../services/analytics'
 import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
-
-type RouteScreen = NonNullable<RouteRecordRaw['component']>
+import { waitScreenEntry } from '../scan/waitScreen'
 
 interface ScreenRow {
   /** Path below the frame's own path. */
   path: string
-  screen: RouteScreen
+  screen: RouteComponent
   title: string
+  beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
 const ScanHistory = () => import('../history/ScanHistory.vue')
 
 const tabScreens: ScreenRow[] = [
   { path: '', screen: CameraAim, title: 'scan-camera' },
+  { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
   { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const pageScreens: ScreenRow[] = [
-  { path: 'preload', screen: PreLoad, title: 'preload' },
+  { path: 'preload', screen: PreLoad, title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
   { path: 'about', screen: About, title: 'about' },
   { path: 'how_to', screen: HowTo, title: 'how-to' },
   { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
@@ -42,7 +43,12 @@ const pageScreens: ScreenRow[] = [
   { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
-const child = (row: ScreenRow): RouteRecordRaw => ({ path: row.path, components: { page: row.screen }, meta: { title: row.title } })
+const child = (row: ScreenRow): RouteRecordRaw => ({
+  path: row.path,
+  components: { page: row.screen },
+  meta: { title: row.title },
+  ...(row.beforeEnter ? { beforeEnter: row.beforeEnter } : {}),
+})
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', component: Home, children: tabScreens.map(child) },

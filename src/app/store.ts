@@ -6,6 +6,7 @@ import { createStore, useStore, type Module, type Store } from 'vuex'
 import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
 import { base64ToBlob, submitPhoto } from '../api/submit'
 import { abortCancellation, createScanSessionActions, scanSessionFields, scanSessionMutations, type ScanSessionFields } from '../scan/session'
+import { scanFeedModule } from '../feed/scanFeedStore'
 import { createScanHistoryModule } from '../history/scanHistoryStore'
 import { platform } from '../platform'
 import { assertUniqueNames } from './storeNames'
@@ -17,6 +18,7 @@ export type RootState = RootFields & ScanSessionFields
 // A subsystem registers its module here, under the name its state takes in the tree.
 const modules = {
   scanHistory: createScanHistoryModule({ listPhotos, deletePhoto, unsharePhoto, normalizeScanPage, uuid: () => platform().uuid() }),
+  scanFeed: scanFeedModule,
 } satisfies Record<string, Module<any, RootState>> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 type Modules = typeof modules

@@ -94,6 +94,19 @@ describe('the introduction steps', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
+  it('logs "age_verified" once when the last "Continue" is tapped twice while the navigation runs', async () => {
+    p.shell.fireReady()
+    const wrapper = await mountFlow()
+    await wrapper.get('input[type="checkbox"]').setValue(true)
+    for (let i = 0; i < 4; i++) await wrapper.get('button.kit-button').trigger('click')
+    const last = wrapper.get('button.kit-button')
+    await last.trigger('click')
+    await last.trigger('click')
+    await flushPromises()
+    expect(eventNames().filter((name) => name === 'age_verified')).toHaveLength(1)
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
   it.each([
     [1, ['Take or upload a clear, well-lit picture of your bud']],
     [2, ['Identify the top 3 most similar strains, THC level, and Indica/Sativa ratio', 'OG KUSH', 'White Widow', 'Lemon Haze']],

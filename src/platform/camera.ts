@@ -25,9 +25,20 @@ export class CameraError extends Error {
   }
 }
 
+/** The chosen file is not a picture the shell can read (a text file named .jpg, a broken photo). */
+export class UnreadablePictureError extends CameraError {
+  constructor(message = 'Unable to read the picture') {
+    super(message)
+    this.name = 'UnreadablePictureError'
+  }
+}
+
 /** The shell's camera: a picture as base64 JPEG text (no data: prefix). */
 export interface CameraService {
-  /** Rejects when the user cancels, the permission is refused or the source is not available. */
+  /**
+   * Rejects when the user cancels, the permission is refused or the source is
+   * not available; with an UnreadablePictureError when the chosen file is no picture.
+   */
   getPicture(options: PictureOptions): Promise<string>
 }
 

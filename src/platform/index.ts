@@ -11,6 +11,7 @@ import type { AuthService } from './auth'
 import type { SignInPlugins } from './signIn'
 import type { RatingService } from './rating'
 import type { ImageLoadWatcher } from './imageLoad'
+import type { DateFormatter } from './dateFormat'
 
 export interface Platform {
   shell: Shell
@@ -26,6 +27,7 @@ export interface Platform {
   signIn: SignInPlugins
   rating: RatingService
   imagesLoaded: ImageLoadWatcher
+  dateFormat: DateFormatter
   /** Random UUID of version 4 in its usual text form. */
   uuid(): string
 }
@@ -53,3 +55,4 @@ export type * from './auth'
 export type * from './signIn'
 export type * from './rating'
 export type * from './imageLoad'
+export type * from './dateFormat'

@@ -5,7 +5,7 @@ import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { usePlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { CameraError } from '../platform/camera'
+import { CameraError, UnreadablePictureError } from '../platform/camera'
 import { createAppStore, type AppStore } from '../app/store'
 import { bindStore } from '../app/context'
 import { forgetCameraPermission } from '../app/cameraPermission'
@@ -262,6 +262,25 @@ describe('CameraAim pictures', () => {
     expect(dispatch).not.toHaveBeenCalled()
     expect(p.analytics.events).toHaveLength(events)
     expect(document.body.classList.contains('white_bg')).toBe(false)
+    expect(p.alerts.shown).toEqual([])
+  })
+
+  it('tells the user when the chosen file is no picture, and the screen stays usable', async () => {
+    const wrapper = await mountScreen()
+    await startUp('')
+    p.camera.next = () => Promise.reject(new UnreadablePictureError())
+    await button(wrapper, 'Upload from Photos').trigger('click')
+    await flushPromises()
+    expect(p.alerts.shown).toEqual([{ kind: 'alert', options: expect.objectContaining({ icon: 'error', title: 'This is not a picture' }) }])
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(p.cameraPreview.running).toBe(true)
+    expect(dispatch).not.toHaveBeenCalled()
+
+    p.alerts.answer()
+    p.camera.next = () => Promise.resolve('/9j/')
+    await button(wrapper, 'Upload from Photos').trigger('click')
+    await flushPromises()
+    expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
   })
 })
 

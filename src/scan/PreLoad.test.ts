@@ -71,6 +71,48 @@ describe('PreLoad while processing', () => {
   })
 })
 
+describe('PreLoad while the device is offline', () => {
+  const offlineLine = (wrapper: ReturnType<typeof mountScreen>) => wrapper.find('[role="status"]')
+
+  it('adds a quiet line under the progress while offline, and drops it once back online', async () => {
+    const wrapper = mountScreen()
+    expect(offlineLine(wrapper).exists()).toBe(false)
+    p.shell.network.goOffline()
+    await flushPromises()
+    expect(offlineLine(wrapper).text()).toBe('No connection. Your photo will be sent when you are back online.')
+    // the progress stays the main message
+    expect(wrapper.get('.processing__status').text()).toContain('Uploading... 0%')
+    p.shell.network.goOnline('wifi')
+    await flushPromises()
+    expect(offlineLine(wrapper).exists()).toBe(false)
+  })
+
+  it('knows the device is offline when it opens, and says the result waits once the photo is sent', async () => {
+    p.shell.network.goOffline()
+    const wrapper = mountScreen()
+    store.commit('UPLOADED')
+    await flushPromises()
+    expect(offlineLine(wrapper).text()).toBe('No connection. The result will come when you are back online.')
+  })
+
+  it('stops listening to the network when it goes', () => {
+    const network = p.shell.network
+    const removed: string[] = []
+    for (const kind of ['onOnline', 'onOffline'] as const) {
+      const add = network[kind].bind(network)
+      vi.spyOn(network, kind).mockImplementation((listener) => {
+        const remove = add(listener)
+        return () => {
+          removed.push(kind)
+          return remove()
+        }
+      })
+    }
+    mountScreen().unmount()
+    expect(removed.sort()).toEqual(['onOffline', 'onOnline'])
+  })
+})
+
 describe('PreLoad outcomes', () => {
   it('turns an unrecognised photo into the not-detected panel with its reason text', async () => {
     const wrapper = mountScreen()

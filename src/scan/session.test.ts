@@ -114,6 +114,23 @@ describe('sendToServer', () => {
   })
 
   it.each([
+    ['a detected result', (s: Submission) => s.poll({ success: true, data: scanRecord() })],
+    ['a not-detected result', (s: Submission) => s.poll({ success: false, data: { reason: 'blur' } })],
+    ['a failure', (s: Submission) => s.fail(new Error('Network Error'))],
+  ])('has a scan under way from the dispatch until %s is committed', async (_case, finish) => {
+    expect(store.state.scanUnderWay).toBe(false)
+    const done = send()
+    expect(store.state.scanUnderWay).toBe(true)
+    await tick()
+    let underWayAtOutcome: boolean | undefined
+    store.subscribe(() => (underWayAtOutcome = store.state.scanUnderWay))
+    finish(submissions[0])
+    await done
+    expect(underWayAtOutcome).toBe(false)
+    expect(store.state.scanUnderWay).toBe(false)
+  })
+
+  it.each([
     [0, 0, 0],
     [1, 3, 33],
     [2, 3, 67],
@@ -257,6 +274,35 @@ describe('a submission dispatched while an earlier one runs', () => {
     expect(store.state.base64image).toBe('data:image/jpeg;base64,SECOND')
     submissions[1].progress(1, 3)
     expect(commits).toEqual([{ type: 'UPLOAD_PERCENT', payload: 33 }])
+  })
+
+  it('cancels the earlier polling with a reason that says why, and that reason reaches the log', async () => {
+    const firstDone = send('FIRST')
+    await tick()
+    void send('SECOND')
+    await tick()
+    const [first] = submissions
+    expect((first.token.reason as Error).message).toBe('Replaced by a newer photo submission')
+    // the earlier poll comes back failed with the handle's reason, as the client reports it
+    first.poll({ success: false, data: { reason: 'dark' } })
+    await firstDone
+    const failed = doubles.analytics.events.filter((e) => e.name === 'submit_photo_failed')
+    expect(failed).toEqual([{ name: 'submit_photo_failed', params: { error: 'Error: Replaced by a newer photo submission' } }])
+    expect(outcomes()).toEqual([])
+  })
+
+  it('keeps the scan under way until the later outcome, not the earlier one', async () => {
+    const firstDone = send('FIRST')
+    await tick()
+    const secondDone = send('SECOND')
+    await tick()
+    const [first, second] = submissions
+    first.fail(new Error('canceled'))
+    await firstDone
+    expect(store.state.scanUnderWay).toBe(true)
+    second.poll({ success: false, data: { reason: 'dark' } })
+    await secondDone
+    expect(store.state.scanUnderWay).toBe(false)
   })
 
   it.each([

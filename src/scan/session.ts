@@ -42,6 +42,8 @@ export interface ScanSessionFields {
   kushNotFound: boolean
   kushNotFoundReason: string
   preload_subscreen: '' | 'processing' | 'failure' | 'notdetected'
+  /** A submission is running whose outcome is still to come. */
+  scanUnderWay: boolean
   greenBoxHeight: number
   redBoxHeight: number
   kushFullResp: StrainMatch[]
@@ -79,6 +81,7 @@ export function scanSessionFields(): ScanSessionFields {
     kushNotFound: false,
     kushNotFoundReason: '',
     preload_subscreen: '',
+    scanUnderWay: false,
     greenBoxHeight: 0,
     redBoxHeight: 0,
     kushFullResp: [],
@@ -236,6 +239,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
       state.base64image = 'data:image/jpeg;base64,' + camImgString
       state.uploaded = false
       state.upload_progress = 0
+      state.scanUnderWay = true
       if (previous) previous.cancel(SUPERSEDED_MESSAGE)
       const current = () => state.source === handle
 
@@ -271,12 +275,18 @@ export function createScanSessionActions(services: ScanSessionServices) {
         } else {
           outcome = { detected: false, reason: result.data.reason }
         }
-        if (current()) commit('ADDING_TO_STORE', outcome)
+        if (current()) {
+          state.scanUnderWay = false
+          commit('ADDING_TO_STORE', outcome)
+        }
       } catch (error) {
         trackEvent('submit_photo_failed', { error: String(error) })
         trackEvent('general_error', { error: String(error) })
         console.error(error)
-        if (current()) commit('FAILURE')
+        if (current()) {
+          state.scanUnderWay = false
+          commit('FAILURE')
+        }
       }
     },
 

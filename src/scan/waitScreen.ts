@@ -1,5 +1,21 @@
 // What the recognition wait screen shows, worked out from the store's values.
 
+/** The full-cover photo behind the wait screen, one of the strain photos shipped with the app. */
+export const WAIT_BACKGROUND_URL = `${import.meta.env.BASE_URL}res/photo/4.jpg`
+
+let waitBackground: HTMLImageElement | null = null
+
+/**
+ * Starts loading the wait screen's background ahead of it (once per app run),
+ * so that the screen is whole at once, also when the upload then takes the link.
+ */
+export function preloadWaitBackground(): void {
+  if (waitBackground || typeof Image === 'undefined') return
+  waitBackground = new Image()
+  waitBackground.decoding = 'async'
+  waitBackground.src = WAIT_BACKGROUND_URL
+}
+
 const REASON_TEXTS: Record<string, string> = {
   uniform: 'KUSH STRAIN NOT FOUND',
   dark: 'IMAGE IS DARK',
@@ -58,4 +74,13 @@ export function pictureLoaded(picture: HTMLImageElement): Promise<HTMLImageEleme
     picture.addEventListener('load', () => resolve(picture), { once: true })
     picture.addEventListener('error', () => reject(new Error(`Picture did not load: ${picture.src.slice(0, 60)}`)), { once: true })
   })
+}
+
+/**
+ * The wait screen only follows a submission of this app run: opened without
+ * one (a reload, a typed address) it would wait for good with no way out, so
+ * the user goes to the camera screen instead.
+ */
+export function waitScreenEntry(state: { scanUnderWay: boolean }): true | '/' {
+  return state.scanUnderWay ? true : '/'
 }

@@ -58,6 +58,21 @@ describe('trackEvent', () => {
     expect(p.analytics.names()).toEqual(['before', 'analytics_environment_production', 'after'])
   })
 
+  const circular: Record<string, unknown> = { step: 'upload' }
+  circular.self = circular
+  it.each([
+    ['a map that refers to itself', circular, '[object Object]'],
+    ['a map holding a big integer', { size: 10n }, '[object Object]'],
+    ['a big integer alone', 10n, '10'],
+  ])('echoes and still sends an event whose parameters have no JSON form: %s', async (_label, params, echoed) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { trackEvent } = await load()
+    p.shell.fireReady()
+    expect(() => trackEvent('odd', params)).not.toThrow()
+    expect(log).toHaveBeenCalledWith('event: odd', echoed)
+    expect(p.analytics.names()).toEqual(['odd'])
+  })
+
   it('never breaks the caller when the service throws or is missing', async () => {
     const { trackEvent } = await load()
     p.shell.fireReady()

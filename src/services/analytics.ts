@@ -26,10 +26,23 @@ function isMap(params: unknown): params is AnalyticsParams {
   return typeof params === 'object' && params !== null
 }
 
+/** JSON text for the console echo; what has none (a cycle, a big integer) is shown as text. */
+function echoText(params: unknown): string {
+  try {
+    return JSON.stringify(params) ?? String(params)
+  } catch {
+    try {
+      return String(params)
+    } catch {
+      return Object.prototype.toString.call(params)
+    }
+  }
+}
+
 export function trackEvent(name: string, params?: unknown): void {
   if (environment !== 'production') {
     if (params === undefined) console.log('event: ' + name)
-    else console.log('event: ' + name, JSON.stringify(params))
+    else console.log('event: ' + name, echoText(params))
   }
   const sent = params === undefined || isMap(params) ? params : { _auto_: String(params) }
   withAnalytics((service) => service.logEvent(name, sent as AnalyticsParams | undefined))

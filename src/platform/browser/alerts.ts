@@ -1,9 +1,13 @@
-// Modal alert dialogs of the browser shell, drawn by sweetalert2 (its bundle brings its own styles).
+// Modal alert dialogs of the browser shell, drawn by sweetalert2 (its bundle
+// brings its own styles; ours on top give them the app's look).
 import Swal from 'sweetalert2'
 import type { AlertService } from '../alerts'
+import './alerts.css'
 
-// The app's green for the confirming button.
-const look = { confirmButtonColor: '#3fae4a', cancelButtonColor: '#6e7881', heightAuto: false }
+const look = {
+  customClass: { container: 'folixa-alert-container', popup: 'folixa-alert' },
+  heightAuto: false,
+}
 
 export function createBrowserAlerts(): AlertService {
   return {

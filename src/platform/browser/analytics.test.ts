@@ -69,6 +69,30 @@ describe('browser analytics', () => {
     expect(reloaded.queued()).toEqual([])
   })
 
+  it('backs off while the collector is unreachable, however many events come meanwhile, and sends them all after', async () => {
+    let reachable = false
+    let tries = 0
+    const flaky: typeof fetch = (input, init) => {
+      tries++
+      return reachable ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'))
+    }
+    const analytics = createBrowserAnalytics({ collectorUrl, storage: new MemoryStorage(), fetch: flaky, newId: () => 'install-backoff' })
+    // an outage of two minutes with a retried upload: a handful of events every second, more than a batch in all
+    for (let second = 0; second < 120; second++) {
+      for (const name of ['http_request', 'network_connection', 'http_request_failed', 'http_retry']) analytics.logEvent(name)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    // back-off 2, 4, 8, 16, 32, 60 s after the first try: eight tries, not one a second
+    expect(tries).toBeLessThanOrEqual(8)
+    expect(analytics.queued()).toHaveLength(480)
+
+    reachable = true
+    await vi.advanceTimersByTimeAsync(60_000)
+    await analytics.flush()
+    expect(analytics.queued()).toEqual([])
+    expect(await stored('install-backoff')).toHaveLength(480)
+  })
+
   it('drops a batch the collector refuses as malformed, so later events still go out', async () => {
     const storage = new MemoryStorage()
     storage.setItem('folixa_analytics_queue', JSON.stringify([{ name: '', params: {}, userId: null, userProperties: {}, time: 'x' }]))

@@ -97,6 +97,9 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Browse
       void flush()
     }, delay)
   }
+  // While the collector cannot be reached, new events wait for the back-off
+  // instead of each bringing its own failed try.
+  const nextDelay = () => (failures ? Math.min(maxRetryDelayMs, 1000 * 2 ** Math.min(failures, 16)) : flushDelayMs)
 
   async function send(keepalive: boolean): Promise<void> {
     while (queue.length) {
@@ -115,7 +118,10 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Browse
       }
       if (!response.ok && !REFUSED.includes(response.status)) {
         failures++
-        schedule(Math.min(maxRetryDelayMs, 1000 * 2 ** Math.min(failures, 16)))
+        // an event logged during the try may have set the short timer
+        if (timer) clearTimeout(timer)
+        timer = null
+        schedule(nextDelay())
         return
       }
       failures = 0
@@ -140,6 +146,12 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Browse
   }
 
   if (queue.length) schedule(flushDelayMs)
+  if (typeof window !== 'undefined') {
+    // back online: what waited goes out now rather than at the end of the back-off
+    window.addEventListener('online', () => {
+      if (queue.length) void flush()
+    })
+  }
   if (typeof document !== 'undefined') {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') void flush(true)
@@ -151,8 +163,8 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Browse
       queue.push({ name, params: flattenParams(params), userId: identity.userId, userProperties: { ...identity.userProperties }, time: new Date(clock()).toISOString() })
       if (queue.length > maxQueued) queue = queue.slice(queue.length - maxQueued)
       saveQueue()
-      if (queue.length >= BATCH_SIZE) void flush()
-      else schedule(flushDelayMs)
+      if (queue.length >= BATCH_SIZE && !failures) void flush()
+      else schedule(nextDelay())
     },
     setUserProperty(name: string, value: string) {
       identity.userProperties[name] = String(value)

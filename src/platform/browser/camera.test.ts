@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CameraError } from '../camera'
-import { BrowserCamera, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
+import { CameraError, UnreadablePictureError } from '../camera'
+import { BrowserCamera, canvasEncoder, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
   return {
@@ -72,12 +72,12 @@ describe('BrowserCamera', () => {
     expect(opened[0].isConnected).toBe(false)
   })
 
-  it('passes on a file that cannot be read as an error', async () => {
+  it('rejects a file that cannot be read as a picture with its own error, not a cancel', async () => {
     const opened = catchChoosers()
-    const enc = encoder()
-    enc.fromFile.mockRejectedValue(new CameraError('Unable to read the picture'))
-    const picture = new BrowserCamera(noFrame, enc).getPicture({ source: 'library', quality: 80, correctOrientation: false })
-    choose(opened[0], new File(['not a picture'], 'notes.txt', { type: 'text/plain' }))
-    await expect(picture).rejects.toThrow('Unable to read the picture')
+    const picture = new BrowserCamera(noFrame, canvasEncoder()).getPicture({ source: 'library', quality: 80, correctOrientation: false })
+    choose(opened[0], new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' }))
+    const error = await picture.catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(UnreadablePictureError)
+    expect((error as Error).message).toBe('Unable to read the picture')
   })
 })

@@ -2,7 +2,7 @@
 // current frame when the preview runs, otherwise whatever the browser's own
 // capture gives; the library is a file chooser for images. Either way the
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
-import { CameraError, type CameraService, type PictureOptions } from '../camera'
+import { CameraError, UnreadablePictureError, type CameraService, type PictureOptions } from '../camera'
 import { BrowserCameraPreview } from './cameraPreview'
 import { withStoredOrientation } from './jpegOrientation'
 
@@ -48,7 +48,7 @@ export function canvasEncoder(doc: Document = document): PictureEncoder {
       try {
         bitmap = await decode(file, correctOrientation)
       } catch {
-        throw new CameraError('Unable to read the picture')
+        throw new UnreadablePictureError()
       }
       try {
         return toJpeg(doc, bitmap, bitmap.width, bitmap.height, quality)

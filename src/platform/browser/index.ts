@@ -14,6 +14,7 @@ import { createBrowserSignIn } from './signIn'
 import { createBrowserCameraServices } from './camera'
 import { createBrowserRating } from './rating'
 import { createImageLoadWatcher } from './imageLoad'
+import { createBrowserDateFormatter } from './dateFormat'
 
 export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage()
@@ -33,6 +34,7 @@ export function createBrowserPlatform(): Platform {
     cameraPreview,
     rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
     imagesLoaded: createImageLoadWatcher(),
+    dateFormat: createBrowserDateFormatter(),
     uuid: randomUuid,
   }
 }

@@ -9,8 +9,9 @@ import { MemoryRemoteConfig } from './remoteConfig'
 import { MemoryAuth } from './auth'
 import { createMemorySignIn } from './signIn'
 import { MemoryRating } from './rating'
+import { MemoryDateFormatter } from './dateFormat'
 
-export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, MemoryCamera, MemoryCameraPreview, MemoryRemoteConfig, MemoryAuth, MemoryRating }
+export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, MemoryCamera, MemoryCameraPreview, MemoryRemoteConfig, MemoryAuth, MemoryRating, MemoryDateFormatter }
 
 /** Test doubles for every platform service, each controllable from a test. */
 export function createMemoryPlatform() {
@@ -28,6 +29,7 @@ export function createMemoryPlatform() {
     signIn: createMemorySignIn(),
     rating: new MemoryRating(),
     imagesLoaded: (_root: Element) => Promise.resolve(),
+    dateFormat: new MemoryDateFormatter(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   }
   return doubles satisfies Platform

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
-import { acceptEmptyJsonBodies, caller, postNotFound, scanIdParams, type IdParams } from '../../../scans/http'
+import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
@@ -29,10 +29,12 @@ const feed: FastifyPluginAsync = async (app) => {
     '/',
     { preHandler: app.authenticate, schema: { querystring: feedQuery } },
     async (request): Promise<PagedEnvelope<FeedPostRecord>> => {
-      const sortBy = request.query.sortBy === 'likes' ? 'likes' : 'newest'
       const { limit, cursor } = request.query
-      const shape: ('string' | 'number')[] = sortBy === 'likes' ? ['number', 'string', 'string'] : ['string', 'string']
-      const page = scans.feed(caller(request).id, sortBy, limit, cursor ? decodeCursor(cursor, shape) : null)
+      const viewer = caller(request).id
+      const page =
+        request.query.sortBy === 'likes'
+          ? scans.feedMostLiked(viewer, limit, cursor ? decodeCursor(cursor, ['number', 'number', 'string', 'string']) : null)
+          : scans.feedNewest(viewer, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toFeedPost(row, app.settings.publicUrl)),
         links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, page.next) : null },
@@ -45,7 +47,8 @@ const feed: FastifyPluginAsync = async (app) => {
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
-        if (!scans.setLike(request.params.id, caller(request).id, action === 'like')) throw postNotFound()
+        const user = requireSignedIn(request, 'Sign in to like posts.')
+        if (!scans.setLike(request.params.id, user.id, action === 'like')) throw postNotFound()
         return reply.status(204).send()
       },
     )

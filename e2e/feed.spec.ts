@@ -1,0 +1,196 @@
+// The community feed against the reference backend, with posts of other users
+// made through its API.
+import AxeBuilder from '@axe-core/playwright'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { test, expect, type AppDriver } from './harness/fixtures'
+import { seededFeed, type SeededPost } from './feedFixtures'
+
+let posts: SeededPost[]
+
+test.beforeAll(async ({ playwright }) => {
+  const url = process.env.FOLIXA_E2E_URL
+  if (!url) throw new Error('FOLIXA_E2E_URL is unset')
+  const request = await playwright.request.newContext()
+  test.setTimeout(180_000)
+  posts = await seededFeed(request, url)
+  await request.dispose()
+})
+
+/** Post titles in the order the backend gives them to anyone, over every page. */
+async function backendOrder(request: APIRequestContext, app: AppDriver, sortBy: 'likes' | 'all'): Promise<string[]> {
+  const account = await app.signUp()
+  const headers = { authorization: `Bearer ${account.session.idToken}` }
+  const names: string[] = []
+  let next: string | null = sortBy === 'likes' ? '/v1/feed?sortBy=likes' : '/v1/feed'
+  while (next) {
+    const page = (await (await request.get(app.backendUrl + next, { headers })).json()) as { data: { strain_name: string }[]; links: { next: string | null } }
+    names.push(...page.data.map((p) => p.strain_name))
+    next = page.links.next
+  }
+  return names
+}
+
+const feedList = (page: Page) => page.locator('.scan-feed__list')
+const postTitles = (page: Page) => page.getByRole('article').getByRole('heading', { level: 2 })
+const postNamed = (page: Page, name: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name, exact: true }) })
+
+/** Scrolls the feed list down in small steps, as a finger would, until `done` holds. */
+async function scrollUntil(list: Locator, done: () => Promise<boolean>, step = 300) {
+  for (let i = 0; i < 400 && !(await done()); i++) {
+    await list.evaluate((element, by) => element.scrollBy(0, by), step)
+    await list.page().waitForTimeout(60)
+  }
+}
+
+/** A real touch drag on the page through the browser's input layer. */
+async function touchDrag(page: Page, from: { x: number; y: number }, distance: number) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let moved = 0; moved <= distance; moved += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + moved }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test.describe('community feed', () => {
+  test('opens on "Popular", pages ahead of the end with each post once, places the tile after every fifth post, and reorders by "Date"', async ({ app, page, request }, testInfo) => {
+    await app.launch('/scan_feed', { returning: true })
+    await expect(page.getByRole('button', { name: 'Popular' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(postTitles(page).first()).toBeVisible()
+
+    const popular = await backendOrder(request, app, 'likes')
+    await expect(postTitles(page)).toHaveText(popular.slice(0, 10))
+    const counts = (await page.getByRole('article').locator('.feed-post__count').allTextContents()).map((text) => parseInt(text, 10))
+    expect(counts).toEqual([...counts].sort((a, b) => b - a))
+
+    // the next page is asked for while the end area is still below the viewport
+    const list = feedList(page)
+    const requested: Array<{ endTop: number; viewport: number }> = []
+    page.on('request', (r) => {
+      if (r.url().includes('/v1/feed?') && r.url().includes('cursor=')) {
+        void page
+          .evaluate(() => ({ endTop: document.querySelector('.scan-feed__end')!.getBoundingClientRect().top, viewport: window.innerHeight }))
+          .then((geometry) => requested.push(geometry))
+      }
+    })
+    await scrollUntil(list, async () => requested.length > 0, 120)
+    await expect.poll(() => requested.length).toBeGreaterThan(0)
+    expect(requested[0].endTop).toBeGreaterThan(requested[0].viewport)
+    await expect(page.getByRole('article')).toHaveCount(20)
+
+    // to the end of the feed: every post once, indices without gaps
+    await scrollUntil(list, async () => (await page.getByRole('article').count()) >= popular.length && !(await page.locator('.scan-feed__end [role=progressbar]').isVisible()))
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+    await expect(page.getByRole('article')).toHaveCount(popular.length)
+    const shown = await postTitles(page).allTextContents()
+    for (const post of posts) expect(shown.filter((name) => name === post.name)).toHaveLength(1)
+    const indices = await page.getByRole('article').evaluateAll((articles) => articles.map((a) => Number(a.getAttribute('data-index'))))
+    expect(indices).toEqual(indices.map((_, i) => i))
+
+    // one tile after the fifth post of every page
+    const order = await list.evaluate((element) =>
+      [...element.querySelectorAll('article, a.scan-feed__tile')].map((child) => (child.tagName === 'ARTICLE' ? 'post' : 'tile')),
+    )
+    const pages = Math.ceil(popular.length / 10)
+    for (let p = 0; p < pages; p++) {
+      const start = p * 11
+      const inPage = Math.min(10, popular.length - p * 10)
+      const expected = inPage > 5 ? [...Array(5).fill('post'), 'tile', ...Array(inPage - 5).fill('post')] : [...Array(inPage).fill('post'), 'tile']
+      expect(order.slice(start, start + expected.length)).toEqual(expected)
+    }
+    const shipped = testInfo.project.name === 'iphone' ? 'lumavo' : 'brisko'
+    await expect(page.getByRole('img', { name: 'Static Ad' }).first()).toHaveAttribute('src', `res/promo/${shipped}.svg`)
+    await expect.poll(() => page.getByRole('img', { name: 'Static Ad' }).first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200)
+
+    // the scroll count settles on the last post seen
+    const lastSeen = await page.getByRole('article').evaluateAll((articles) =>
+      Math.max(...articles.filter((a) => a.getBoundingClientRect().top < window.innerHeight && a.getBoundingClientRect().bottom >= 0).map((a) => Number(a.getAttribute('data-index')))),
+    )
+    await expect
+      .poll(async () => (await app.events()).filter((e) => e.name === 'event_scroll_posts_count').at(-1)?.params.counter, { timeout: 15_000 })
+      .toBe(lastSeen)
+    const counted = (await app.events()).filter((e) => e.name === 'event_scroll_posts_count').at(-1)!
+    expect(typeof counted.params.sessionId).toBe('string')
+    const tile = (await app.events()).find((e) => e.name === 'feed_ad_static')
+    expect(tile?.params).toMatchObject({ injectAfter: 5, image: `res/promo/${shipped}.svg` })
+
+    await page.getByRole('button', { name: 'Date' }).tap()
+    await expect(page.getByRole('button', { name: 'Date' })).toHaveAttribute('aria-pressed', 'true')
+    const newest = await backendOrder(request, app, 'all')
+    await expect(postTitles(page)).toHaveText(newest.slice(0, 10))
+    await expect(list).toHaveJSProperty('scrollTop', 0)
+  })
+
+  test("a signed-in user's like shows at once and stays after a pull-to-refresh; a report is thanked", async ({ app, page }, testInfo) => {
+    const account = await app.signUp()
+    await app.launch('/scan_feed', { returning: true, account })
+    // each phone profile likes its own post, as both run against the same backend
+    const target = testInfo.project.name === 'iphone' ? posts[3] : posts[2]
+    const post = postNamed(page, target.name)
+    await scrollUntil(feedList(page), () => post.isVisible())
+    await post.scrollIntoViewIfNeeded()
+    const heart = post.getByRole('button', { name: 'Like' })
+    await expect(heart).toHaveAttribute('aria-pressed', 'false')
+    const before = parseInt(await post.locator('.feed-post__count').innerText(), 10)
+    await heart.tap()
+    await expect(heart).toHaveAttribute('aria-pressed', 'true')
+    await expect(post.locator('.feed-post__count')).toHaveText(`${before + 1} likes`)
+    await expect(post.locator('.feed-post__heart path')).toHaveAttribute('fill', 'var(--folixa-red)')
+    await app.waitForEvent('like_feed_post_button_clicked')
+
+    await feedList(page).evaluate((element) => element.scrollTo(0, 0))
+    const reloaded = page.waitForRequest((r) => r.url().endsWith('/v1/feed?sortBy=likes'))
+    await touchDrag(page, { x: 150, y: 200 }, 260)
+    await reloaded
+    await expect(postTitles(page).first()).toBeVisible()
+    const again = postNamed(page, target.name)
+    await scrollUntil(feedList(page), () => again.isVisible())
+    await expect(again.getByRole('button', { name: 'Like' })).toHaveAttribute('aria-pressed', 'true')
+    await expect(again.locator('.feed-post__count')).toHaveText(`${before + 1} likes`)
+    await again.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+    await page.screenshot({ path: testInfo.outputPath(`feed-liked-${testInfo.project.name}.png`) })
+
+    await again.getByRole('button', { name: 'Report post' }).tap()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('textbox').fill('Not a bud at all')
+    await dialog.getByRole('button', { name: 'Submit' }).tap()
+    await expect(dialog.getByText('Thanks for reporting.')).toBeVisible()
+    await dialog.locator('form').getByRole('button', { name: 'Close' }).tap()
+    await expect(dialog).toBeHidden()
+  })
+
+  test('an anonymous heart leads to the login screen and changes nothing', async ({ app, page }) => {
+    await app.launch('/page/login', { returning: true })
+    await page.waitForFunction(() => location.hash !== '')
+    // the login screen is its own issue; until the build has it, the router sends its address home
+    test.fixme(!page.url().endsWith('#/page/login'), 'this build has no login screen yet')
+    await page.goto(app.url('/scan_feed'))
+    const post = page.getByRole('article').first()
+    await expect(post).toBeVisible()
+    const count = await post.locator('.feed-post__count').innerText()
+    await post.getByRole('button', { name: 'Like' }).tap()
+    await expect(page).toHaveURL(/#\/page\/login$/)
+    await page.goBack()
+    await expect(page.getByRole('article').first().locator('.feed-post__count')).toHaveText(count)
+  })
+
+  test('has no serious accessibility faults and looks finished', async ({ app, page }, testInfo) => {
+    await app.launch('/scan_feed', { returning: true })
+    await expect(postTitles(page).first()).toBeVisible()
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    const results = await new AxeBuilder({ page }).analyze()
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+    await page.screenshot({ path: testInfo.outputPath(`feed-top-${testInfo.project.name}.png`) })
+    await page.getByRole('link').filter({ has: page.getByRole('img', { name: 'Static Ad' }) }).first().evaluate((tile) => tile.scrollIntoView({ block: 'center' }))
+    await page.waitForTimeout(300)
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    await page.screenshot({ path: testInfo.outputPath(`feed-tile-${testInfo.project.name}.png`) })
+    await page.getByRole('article').first().getByRole('button', { name: 'Report post' }).evaluate((button: HTMLElement) => button.click())
+    await expect(page.getByRole('dialog')).toBeVisible()
+    const dialogResults = await new AxeBuilder({ page }).analyze()
+    expect(dialogResults.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
+    await page.screenshot({ path: testInfo.outputPath(`feed-report-${testInfo.project.name}.png`) })
+  })
+})

@@ -1,0 +1,145 @@
+// @vitest-environment node
+// Continuation links of the feed while likes change between pages.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
+
+let app: FastifyInstance
+let likers: TestUser[]
+let viewer: TestUser
+const posts: string[] = []
+
+interface FeedPage {
+  data: { id: string; likesTotal: number; likedByUser: boolean }[]
+  links: { next: string | null }
+}
+
+const get = async (url: string, user: TestUser): Promise<FeedPage> => {
+  const response = await app.inject({ method: 'GET', url, headers: user.auth })
+  expect(response.statusCode).toBe(200)
+  return response.json()
+}
+const post = (url: string, user: TestUser) => app.inject({ method: 'POST', url, headers: user.auth })
+
+/** A small deterministic source, so a failure repeats. */
+function sequence(seed: number) {
+  let state = seed >>> 0
+  return (n: number) => {
+    state = (state * 1664525 + 1013904223) >>> 0
+    return state % n
+  }
+}
+
+// Published posts are written straight into the database: recognising a photo per post would only slow the test.
+function publishPosts(owner: TestUser, count: number) {
+  const insert = app.db.prepare(
+    `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+     media_token, merge_token, shared, published_at, created_at)
+     VALUES (?, ?, 'detected', 'gallery', '{}', '{"3":60,"8":40}', 18, 50, 'Cheese', 800, 1000, ?, ?, 1, ?, ?)`,
+  )
+  for (let i = 0; i < count; i++) {
+    const id = `post${String(i).padStart(12, '0')}`
+    // two posts share each publication time, so the id decides between them
+    const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 2) * 60_000).toISOString()
+    insert.run(id, owner.id, `media${String(i).padStart(19, '0')}`, 'm'.repeat(43), at, at)
+    posts.push(`/v1/feed/${id}`)
+  }
+}
+
+const storedLikes = (feedId: string) =>
+  app.db.prepare('SELECT COUNT(*) FROM likes WHERE scan_id = ?').pluck().get(feedId.slice('/v1/feed/'.length)) as number
+
+beforeAll(async () => {
+  app = await startService()
+  viewer = googleUser(app, 'viewer')
+  likers = Array.from({ length: 6 }, (_, i) => googleUser(app, `liker${i}`))
+  publishPosts(googleUser(app, 'owner'), 12)
+  // a spread of counts to start from
+  for (let i = 0; i < posts.length; i++) for (let k = 0; k < i % 5; k++) await post(`${posts[i]}/like`, likers[k])
+})
+afterAll(() => app.close())
+
+describe('continuation links', () => {
+  it.each([
+    ['likes', 1],
+    ['likes', 2],
+    ['likes', 3],
+    ['newest', 4],
+  ])('sortBy=%s: every post once while likes change between pages (run %i)', async (sortBy, seed) => {
+    const pick = sequence(seed)
+    const seen: string[] = []
+    let next: string | null = `/v1/feed?sortBy=${sortBy}&limit=3`
+    while (next) {
+      const page: FeedPage = await get(next, viewer)
+      seen.push(...page.data.map((p) => p.id))
+      for (const shown of page.data) expect(shown.likesTotal).toBe(storedLikes(shown.id))
+      next = page.links.next
+      // between pages: posts not yet shown gain likes and shown ones lose theirs
+      for (let change = 0; change < 6; change++) {
+        const target = posts[pick(posts.length)]
+        const liker = likers[pick(likers.length)]
+        await post(`${target}/${pick(3) === 0 ? 'unlike' : 'like'}`, liker)
+      }
+    }
+    expect(seen).toHaveLength(posts.length)
+    expect(new Set(seen)).toEqual(new Set(posts))
+  })
+
+  it('a post that climbs past the last one shown still comes, and one that falls back does not come again', async () => {
+    const first = await get('/v1/feed?sortBy=likes&limit=2', viewer)
+    const lastShown = first.data[1].id
+    const rest = posts.filter((id) => !first.data.some((p) => p.id === id))
+    // the least liked post not yet shown overtakes everything
+    const counts = new Map(rest.map((id) => [id, storedLikes(id)]))
+    const climber = [...counts].sort((a, b) => a[1] - b[1])[0][0]
+    for (const liker of likers) await post(`${climber}/like`, liker)
+    for (const liker of likers) await post(`${lastShown}/unlike`, liker)
+    const later: string[] = []
+    for (let next = first.links.next; next; ) {
+      const page: FeedPage = await get(next, viewer)
+      later.push(...page.data.map((p) => p.id))
+      next = page.links.next
+    }
+    expect(later).not.toContain(lastShown)
+    expect(later.filter((id) => id === climber)).toHaveLength(1)
+    // a new first page shows the climber where it now stands
+    const fresh = await get('/v1/feed?sortBy=likes&limit=50', viewer)
+    expect(fresh.data.findIndex((p) => p.id === climber)).toBeLessThan(fresh.data.findIndex((p) => p.id === lastShown))
+    expect(fresh.data.map((p) => p.likesTotal)).toEqual([...fresh.data.map((p) => p.likesTotal)].sort((a, b) => b - a))
+  })
+
+  it('refuses a cursor that is not one of the most-liked order', async () => {
+    const newest = await get('/v1/feed?limit=2', viewer)
+    const cursor = new URL(newest.links.next!, 'http://x').searchParams.get('cursor')
+    expect((await app.inject({ method: 'GET', url: `/v1/feed?sortBy=likes&cursor=${cursor}`, headers: viewer.auth })).statusCode).toBe(400)
+  })
+})
+
+describe('likes', () => {
+  it('count one per user and post whatever the number and order of taps', async () => {
+    const target = posts[7]
+    const pick = sequence(9)
+    const taps = Array.from({ length: 60 }, () => ({ user: likers[pick(likers.length)], like: pick(2) === 0 }))
+    // sent all at once, as racing taps from several phones
+    await Promise.all(taps.map((tap) => post(`${target}/${tap.like ? 'like' : 'unlike'}`, tap.user)))
+    const page = await get('/v1/feed?sortBy=likes&limit=50', viewer)
+    const shown = page.data.find((p) => p.id === target)!
+    expect(shown.likesTotal).toBe(storedLikes(target))
+    const perUser = app.db
+      .prepare('SELECT user_id, COUNT(*) AS n FROM likes WHERE scan_id = ? GROUP BY user_id')
+      .all(target.slice('/v1/feed/'.length)) as { n: number }[]
+    expect(perUser.every((row) => row.n === 1)).toBe(true)
+  })
+
+  it('are refused to an anonymous account with a message, and change nothing', async () => {
+    const anonymous = anonymousUser(app)
+    const target = posts[2]
+    const before = storedLikes(target)
+    for (const action of ['like', 'unlike']) {
+      const response = await post(`${target}/${action}`, anonymous)
+      expect(response.statusCode).toBe(403)
+      expect(response.json().message).toBe('Sign in to like posts.')
+    }
+    expect(storedLikes(target)).toBe(before)
+  })
+})

@@ -1,0 +1,201 @@
+// The `scanFeed` module of the central store: the community feed, page by
+// page, with strain matches, page markers, promotion tiles and likes.
+import { debounce } from 'lodash-es'
+import type { Module } from 'vuex'
+import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
+import { platform } from '../platform'
+import { trackEvent } from '../services/analytics'
+import {
+  attachStrainMatches,
+  continuation,
+  injectStaticAd,
+  isFeedPost,
+  markFeedPage,
+  type EnrichedPage,
+  type EnrichedPost,
+  type FeedElement,
+  type FeedPostElement,
+  type StaticFeedAd,
+} from './feedElements'
+import { loadStaticFeedAd } from './staticAd'
+
+export type FeedSortBy = 'likes' | 'all'
+
+export interface ScanFeedState {
+  feed: FeedElement[]
+  pending: boolean
+  failedMessage: string
+  nextPage: string | null
+  initTimeMilliseconds: number | null
+  sortBy: FeedSortBy | string
+  sessionId: string | null
+  staticAd: StaticFeedAd | null
+}
+
+export interface LikeTap {
+  id: string
+  likedByUser: boolean
+  likesTotal: number
+}
+
+/** A page is applied this long after its commit; only the last one committed meanwhile counts. */
+export const PAGE_APPLY_DEBOUNCE_MS = 100
+
+export function scanFeedState(): ScanFeedState {
+  return {
+    feed: [],
+    pending: false,
+    failedMessage: '',
+    nextPage: null,
+    initTimeMilliseconds: null,
+    sortBy: 'likes',
+    sessionId: null,
+    staticAd: null,
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const newId = () => platform().uuid()
+
+interface Loading {
+  /**
+   * Names one loading of the list: a reset or a reload starts a new one, and
+   * answers to requests of an earlier one are dropped, so a page of one order
+   * is never joined to a first page of another.
+   */
+  current: number
+  applyPage: ((body: EnrichedPage, loadingAtCommit: number) => void) & { cancel(): void }
+}
+
+// Kept beside each store's feed state rather than in it: a timer and a counter, not data to show.
+const loadings = new WeakMap<ScanFeedState, Loading>()
+
+function loadingOf(state: ScanFeedState): Loading {
+  let loading = loadings.get(state)
+  if (!loading) {
+    const made: Loading = {
+      current: 0,
+      applyPage: debounce((body: EnrichedPage, loadingAtCommit: number) => {
+        if (loadingAtCommit !== made.current) return
+        const { markerId, firstIndex } = continuation(state.feed)
+        state.pending = false
+        state.nextPage = body.links.next ?? null
+        state.feed.push(...injectStaticAd(markFeedPage(body.data, markerId, firstIndex), state.staticAd, newId))
+      }, PAGE_APPLY_DEBOUNCE_MS),
+    }
+    loadings.set(state, made)
+    loading = made
+  }
+  return loading
+}
+
+/** A new loading of the list: the page waiting to be applied and every answer still on its way no longer count. */
+function startLoading(state: ScanFeedState): number {
+  const loading = loadingOf(state)
+  loading.applyPage.cancel()
+  return ++loading.current
+}
+
+export const scanFeedModule: Module<ScanFeedState, unknown> = {
+  state: scanFeedState,
+  getters: {
+    scanFeed: (state) => state.feed,
+    scanFeedPending: (state) => state.pending,
+    scanFeedFailedMessage: (state) => state.failedMessage,
+    scanFeedNextPage: (state) => state.nextPage,
+    initTimeMilliseconds: (state) => state.initTimeMilliseconds,
+    sortBy: (state) => state.sortBy,
+    sessionId: (state) => state.sessionId,
+  },
+  mutations: {
+    scanFeedPending(state) {
+      state.pending = true
+      state.failedMessage = ''
+    },
+    scanFeedFailed(state, message: string) {
+      state.pending = false
+      state.failedMessage = message
+    },
+    initializeScanFeedSuccess(state, payload: { feed: EnrichedPost[]; next: string | null | undefined }) {
+      state.feed = injectStaticAd(markFeedPage(payload.feed, 0, 0), state.staticAd, newId)
+      state.pending = false
+      state.nextPage = payload.next ?? null
+      state.initTimeMilliseconds = Date.now()
+      state.sessionId = newId()
+    },
+    getMoreFeed(state, body: EnrichedPage) {
+      const loading = loadingOf(state)
+      loading.applyPage(body, loading.current)
+    },
+    updateScanFeedElem(state, partial: Partial<FeedPostElement> & { id: string }) {
+      const post = state.feed.find((element): element is FeedPostElement => isFeedPost(element) && element.id === partial.id)
+      if (post) Object.assign(post, partial)
+    },
+    scanFeedSortBy(state, value: FeedSortBy | string) {
+      state.sortBy = value
+    },
+    staticAdReady(state, ad: StaticFeedAd | null) {
+      state.staticAd = ad
+    },
+    resetFeed(state) {
+      startLoading(state)
+      Object.assign(state, { ...scanFeedState(), sortBy: state.sortBy })
+    },
+  },
+  actions: {
+    async initScanFeed({ state, commit }) {
+      const mine = startLoading(state)
+      const isCurrent = () => mine === loadingOf(state).current
+      commit('scanFeedPending')
+      loadStaticFeedAd().then(
+        (ad) => {
+          if (isCurrent()) commit('staticAdReady', ad)
+        },
+        (error) => console.log('feed tile settings failed:', error),
+      )
+      try {
+        const page = await attachStrainMatches(await getFeed(state.sortBy))
+        if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
+      } catch (error) {
+        if (isCurrent()) commit('scanFeedFailed', messageOf(error))
+      }
+    },
+    async getMoreFeed({ state, commit }) {
+      const address = state.nextPage
+      if (address === null) return
+      const mine = loadingOf(state).current
+      const isCurrent = () => mine === loadingOf(state).current
+      commit('scanFeedPending')
+      try {
+        const page = await attachStrainMatches(await getFeedPage(address))
+        if (isCurrent()) commit('getMoreFeed', page)
+      } catch (error) {
+        if (isCurrent()) commit('scanFeedFailed', messageOf(error))
+      }
+    },
+    async feedPostToggleLike({ commit }, shown: LikeTap) {
+      const wasLiked = shown.likedByUser
+      commit('updateScanFeedElem', {
+        id: shown.id,
+        likedByUser: !wasLiked,
+        likesTotal: shown.likesTotal + (wasLiked ? -1 : 1),
+        failedMessage: '',
+      })
+      try {
+        await (wasLiked ? unlikePost(shown.id) : likePost(shown.id))
+      } catch (error) {
+        commit('updateScanFeedElem', { id: shown.id, failedMessage: messageOf(error) })
+      }
+      if (!wasLiked) trackEvent('like_feed_post_button_clicked')
+    },
+    setScanFeedSortBy({ commit }, payload: { sortBy: FeedSortBy | string }) {
+      commit('scanFeedSortBy', payload.sortBy)
+    },
+    resetFeed({ commit }) {
+      commit('resetFeed')
+    },
+    updateScanFeedElem({ commit }, partial: Partial<FeedPostElement> & { id: string }) {
+      commit('updateScanFeedElem', partial)
+    },
+  },
+}
