@@ -8,7 +8,10 @@ import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/app'
 import { testSettings } from '../server/settings'
 import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
-import { decodeJpeg, encodeJpeg, type Picture } from '../server/recognition/image'
+import { decodeJpeg, decodePhoto, luminance, type Picture } from '../server/recognition/image'
+import { measureQuality, qualityReason } from '../server/recognition/quality'
+import { analysisRegion, DECODE_SIDE } from '../server/recognition/region'
+import jpeg from 'jpeg-js'
 import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
 import { multipart, photoParts } from '../server/test/harness'
@@ -43,14 +46,35 @@ const ms = (value: number) => `${value.toFixed(0)} ms`
 async function benchRecognition(photo: Buffer) {
   const settings = loadRecognitionSettings()
   const classifier = new BaselineClassifier(await loadStrainReferences(settings.strainPhotoDir))
-  const times: number[] = []
+  const gateAndClassify = (picture: Picture) => {
+    const region = analysisRegion(picture)
+    const reason = qualityReason(Math.min(picture.width, picture.height), measureQuality(luminance(region), region.width, region.height))
+    if (reason) throw new Error(`benchmark photo not detected: ${reason}`)
+    return classifier.classify(region)
+  }
+  const runs = { oldDecode: [] as number[], oldGate: [] as number[], newDecode: [] as number[], newGate: [] as number[], whole: [] as number[] }
   for (let i = 0; i < 5; i++) {
-    const start = performance.now()
-    const outcome = recognizePhoto(photo, 1, classifier)
-    times.push(performance.now() - start)
+    let start = performance.now()
+    const full = decodeJpeg(photo)
+    runs.oldDecode.push(performance.now() - start)
+    start = performance.now()
+    gateAndClassify(full)
+    runs.oldGate.push(performance.now() - start)
+    start = performance.now()
+    const shrunk = await decodePhoto(photo, 1, DECODE_SIDE)
+    runs.newDecode.push(performance.now() - start)
+    start = performance.now()
+    gateAndClassify(shrunk)
+    runs.newGate.push(performance.now() - start)
+    start = performance.now()
+    const outcome = await recognizePhoto(photo, 1, classifier)
+    runs.whole.push(performance.now() - start)
     if (!outcome.detected) throw new Error(`benchmark photo not detected: ${outcome.reason}`)
   }
-  console.log(`recognition of a 12 MP photo (4000 x 3000, ${(photo.length / 1e6).toFixed(1)} MB), in one thread: median ${ms(median(times))} of 5 runs`)
+  const size = `12 MP photo (4000 x 3000, ${(photo.length / 1e6).toFixed(1)} MB), one thread, median of 5`
+  console.log(`old decoder (pure JavaScript, full size) of a ${size}: decode ${ms(median(runs.oldDecode))}, quality gate + classification ${ms(median(runs.oldGate))}, together ${ms(median(runs.oldDecode) + median(runs.oldGate))}`)
+  console.log(`new decoder (sharp, shrink-on-load to ${DECODE_SIDE} px) of a ${size}: decode ${ms(median(runs.newDecode))}, quality gate + classification ${ms(median(runs.newGate))}, together ${ms(median(runs.newDecode) + median(runs.newGate))}`)
+  console.log(`whole recognition (new decoder, with the centre crop and feed picture encoded) of a ${size}: ${ms(median(runs.whole))}`)
 }
 
 async function benchUploadToResult(photo: Buffer) {
@@ -225,7 +249,8 @@ async function benchFeedWhileLiking() {
 
 const settings = loadRecognitionSettings()
 const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
-const photo = encodeJpeg(upscale(source, 4000, 3000), 90)
+const large = upscale(source, 4000, 3000)
+const photo = jpeg.encode({ width: large.width, height: large.height, data: large.data }, 90).data
 await benchRecognition(photo)
 await benchUploadToResult(photo)
 await benchFeed()

@@ -4,13 +4,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { openDatabase, type Db } from './db'
 import type { ServerSettings } from './settings'
 import { registerErrorHandling } from './plugins/errors'
 import { registerAuthentication } from './plugins/authenticate'
+import { registerSecurityHeaders } from './plugins/securityHeaders'
+import { registerWellFormedText } from './plugins/wellFormedText'
+import { registerStalledBodies } from './plugins/stalledBodies'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -39,6 +43,8 @@ export interface AppOptions {
   clock?: () => number
   /** Used to fetch the providers' key sets. */
   fetch?: typeof fetch
+  /** Where log lines go instead of standard output; tests read them. */
+  logStream?: { write(line: string): void }
 }
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
@@ -46,10 +52,13 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 export function buildApp(settings: ServerSettings, options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? (() => Date.now())
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: settings.trustProxy,
     // A body with fields its schema does not know is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: bodiesAsSent } },
+    // A connection that sends nothing for this long (a stalled upload body) is closed.
+    connectionTimeout: settings.bodyTimeoutMs,
   })
 
   const db = openDatabase(settings.dataDir)
@@ -69,6 +78,9 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   })
 
   registerErrorHandling(app)
+  registerSecurityHeaders(app)
+  registerWellFormedText(app)
+  registerStalledBodies(app)
   registerAuthentication(app)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
@@ -81,6 +93,21 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.register(webApp)
   app.register(routes)
   return app
+}
+
+type ValidatorFactory = NonNullable<NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']>
+
+/**
+ * JSON bodies are validated as sent: "50" is no number and true no text.
+ * Query strings and path parameters are text by nature, so they are still
+ * converted to the types their schemas name.
+ */
+const bodiesAsSent: ValidatorFactory = (externalSchemas, options) => {
+  const factory = AjvCompiler()
+  const ajvOptions = (options ?? {}) as { customOptions?: object; plugins?: unknown[] }
+  const strict = factory(externalSchemas as never, { ...ajvOptions, customOptions: { ...ajvOptions.customOptions, coerceTypes: false } } as never)
+  const lenient = factory(externalSchemas as never, { ...ajvOptions, customOptions: { ...ajvOptions.customOptions } } as never)
+  return (route) => (route.httpPart === 'body' ? strict(route as never) : lenient(route as never))
 }
 
 const webApp: FastifyPluginAsync = async (app) => {

@@ -4,13 +4,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { prepareDataDir } from './dataDir'
 
 export type Db = Database.Database
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 export function openDatabase(dataDir: string, file = 'folixa.db'): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
+  prepareDataDir(dataDir)
   const db = new Database(path.join(dataDir, file))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

@@ -1,6 +1,7 @@
 // Starts the service: `tsx server/main.ts` (npm start builds the app first).
 import { buildApp } from './app'
-import { loadSettings, SettingsError } from './settings'
+import { DataDirError } from './dataDir'
+import { exposedSwitchWarnings, loadSettings, SettingsError } from './settings'
 
 let settings
 try {
@@ -13,7 +14,17 @@ try {
   throw error
 }
 
-const app = buildApp(settings)
+let app
+try {
+  app = buildApp(settings)
+} catch (error) {
+  if (error instanceof DataDirError) {
+    console.error(`Cannot use the data folder ${settings.dataDir} (FOLIXA_DATA_DIR): ${error.message}`)
+    process.exit(1)
+  }
+  throw error
+}
+for (const warning of exposedSwitchWarnings(settings)) console.warn(warning)
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {

@@ -47,6 +47,33 @@ export interface ServerSettings {
     perAccount: number
     windowMs: number
   }
+  uploads: {
+    /** Photo uploads per account and window. */
+    perAccount: number
+    /** Photo uploads per client address and window. */
+    perAddress: number
+    windowMs: number
+    /** Bytes of stored pictures (photo, feed picture, centre crop) one account may hold. */
+    quotaBytes: number
+  }
+  analytics: {
+    /** Largest delivery to the collector, in bytes. */
+    maxBatchBytes: number
+    /** Deliveries per client address and minute. */
+    perAddressPerMinute: number
+    /** Events the collector keeps at most; beyond this it refuses deliveries until some are removed. */
+    maxStoredEvents: number
+  }
+  /** A request body that makes no progress for this long is cut off. */
+  bodyTimeoutMs: number
+  session: {
+    /** A refresh token unused for this long has expired; every use renews it. */
+    refreshIdleSeconds: number
+    /** A replaced refresh token sent again this soon is taken as a retry after a lost answer, not as theft. */
+    refreshRetrySeconds: number
+    /** How recent the sign-in behind an ID token must be to delete the account. */
+    recentAuthSeconds: number
+  }
   providers: {
     google: ProviderSettings
     apple: ProviderSettings
@@ -141,6 +168,23 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 15 * 60_000, 1000, 24 * 3600_000),
     },
+    uploads: {
+      perAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 30, 1, 1_000_000),
+      perAddress: integer(env, 'UPLOADS_PER_ADDRESS', 300, 1, 1_000_000),
+      windowMs: integer(env, 'UPLOADS_WINDOW_MS', 10 * 60_000, 1000, 24 * 3600_000),
+      quotaBytes: integer(env, 'STORAGE_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
+    analytics: {
+      maxBatchBytes: integer(env, 'ANALYTICS_MAX_BATCH_KB', 256, 1, 10_240) * 1024,
+      perAddressPerMinute: integer(env, 'ANALYTICS_PER_ADDRESS_PER_MINUTE', 300, 1, 1_000_000),
+      maxStoredEvents: integer(env, 'ANALYTICS_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+    },
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100, 3600_000),
+    session: {
+      refreshIdleSeconds: integer(env, 'REFRESH_IDLE_DAYS', 30, 1, 3650) * 86400,
+      refreshRetrySeconds: integer(env, 'REFRESH_RETRY_SECONDS', 10, 0, 300),
+      recentAuthSeconds: integer(env, 'RECENT_AUTH_SECONDS', 300, 10, 86400),
+    },
     providers: {
       google: provider(env, 'GOOGLE', {
         issuers: ['https://accounts.google.com', 'accounts.google.com'],
@@ -158,7 +202,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
         jwksUrl: 'https://limited.facebook.com/.well-known/oauth/openid/jwks/',
       }),
     },
-    devIdentityProvider: flag(env, 'DEV_IDENTITY_PROVIDER', true),
+    devIdentityProvider: flag(env, 'DEV_IDENTITY_PROVIDER', !production),
     analyticsReadable: flag(env, 'ANALYTICS_READABLE', !production),
     outboxPage: flag(env, 'OUTBOX_PAGE', !production),
     smtp: smtpHost
@@ -185,4 +229,19 @@ export function testSettings(dataDir: string, changes: Partial<ServerSettings> =
     ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }),
     ...changes,
   }
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost|::ffff:127\.\d+\.\d+\.\d+)$/i
+
+/** Warnings for development switches that are on while the service is reachable from other machines. */
+export function exposedSwitchWarnings(settings: ServerSettings): string[] {
+  if (LOOPBACK.test(settings.host)) return []
+  const switches: [boolean, string, string][] = [
+    [settings.devIdentityProvider, 'FOLIXA_DEV_IDENTITY_PROVIDER', 'anyone can sign in as any Google, Apple or Facebook identity'],
+    [settings.analyticsReadable, 'FOLIXA_ANALYTICS_READABLE', 'anyone can read the analytics events'],
+    [settings.outboxPage, 'FOLIXA_OUTBOX_PAGE', 'anyone can read the mails the service sent, password reset links included'],
+  ]
+  return switches
+    .filter(([on]) => on)
+    .map(([, name, risk]) => `Warning: ${name} is on while the service listens on ${settings.host}: ${risk}.`)
 }

@@ -33,6 +33,9 @@ export async function startBackend(root: string, env: NodeJS.ProcessEnv = {}): P
       FOLIXA_GDPR_COUNTRY_HEADER: 'x-test-country',
       // every test launch signs in anonymously from the same address
       FOLIXA_RATE_LIMIT_PER_ADDRESS: '100000',
+      // and uploads photos and delivers analytics from it too
+      FOLIXA_UPLOADS_PER_ADDRESS: '100000',
+      FOLIXA_ANALYTICS_PER_ADDRESS_PER_MINUTE: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

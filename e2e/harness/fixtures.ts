@@ -98,6 +98,17 @@ export const test = base.extend<{ app: AppDriver }>({
   app: async ({ page }, use) => {
     const url = process.env.FOLIXA_E2E_URL
     if (!url) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
+    // Every screen must run under the service's Content-Security-Policy: a violation fails the test.
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text())
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`)
+      })
+    })
     await use(new AppDriver(page, url))
+    expect(violations, 'Content-Security-Policy violations').toEqual([])
   },
 })

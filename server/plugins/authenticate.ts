@@ -12,6 +12,8 @@ export interface AuthenticatedUser {
   /** "anonymous", "password", "google.com", "apple.com" or "facebook.com". */
   provider: string
   email: string | null
+  /** When the token's sign-in or re-authentication happened, in seconds; null when the token does not say. */
+  authTime: number | null
 }
 
 declare module 'fastify' {
@@ -50,5 +52,6 @@ export async function userOfToken(app: FastifyInstance, token: string | null): P
   const account = app.accounts.find(claims.sub)
   if (!account) throw new HttpError(401, 'Unknown account.', 'user-not-found')
   if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
-  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email }
+  const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : null
+  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email, authTime }
 }

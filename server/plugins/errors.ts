@@ -1,6 +1,7 @@
 // One error handler for the whole service: every failure answers JSON
 // { message }; a 5xx says nothing about what went wrong inside.
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { wasAborted } from './stalledBodies'
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -26,6 +27,10 @@ export function registerErrorHandling(app: FastifyInstance) {
     const status = (error as FastifyError).statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.status(status).send({ message: error.message })
+    }
+    if (wasAborted(request, error)) {
+      request.log.info('request cut off before its body had arrived')
+      return reply.hijack()
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(status >= 500 && status < 600 ? status : 500).send({ message: 'Internal server error' })

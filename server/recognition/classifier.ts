@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { chiSquare, extractFeatures, type Features } from './features'
-import { crop, decodeJpeg, fitShortSide, type Picture } from './image'
+import { crop, decodePhoto, fitShortSide, type Picture } from './image'
 import { STRAIN_COUNT } from './profiles'
-import { CENTRE_FRACTION, WORKING_SIDE } from './region'
+import { CENTRE_FRACTION, DECODE_SIDE, WORKING_SIDE } from './region'
 
 export interface StrainClassifier {
   /** One non-negative score per strain id, larger meaning likelier, for the analysed centre region. */
@@ -59,7 +59,7 @@ export function referenceViews(picture: Picture): StrainReference {
 export async function loadStrainReferences(photoFolder: string): Promise<StrainReference[]> {
   return Promise.all(
     Array.from({ length: STRAIN_COUNT }, async (_, id) =>
-      referenceViews(decodeJpeg(await readFile(join(photoFolder, `${id}.jpg`)))),
+      referenceViews(await decodePhoto(await readFile(join(photoFolder, `${id}.jpg`)), 1, DECODE_SIDE)),
     ),
   )
 }

@@ -1,6 +1,8 @@
-// Pixel operations on decoded pictures: decoding with limits, EXIF orientation,
-// area-average downscaling, centre crops and the luminance plane.
+// Pixel operations on decoded pictures: decoding with limits through sharp
+// (upright, and downscaled while it is read), area-average downscaling, centre
+// crops and the luminance plane.
 import jpeg from 'jpeg-js'
+import sharp, { type Sharp } from 'sharp'
 
 /** RGBA pixels, four bytes per pixel, rows top to bottom. */
 export interface Picture {
@@ -12,8 +14,70 @@ export interface Picture {
 /** Largest picture decoded, against decompression bombs. */
 export const MAX_MEGAPIXELS = 50
 
+/**
+ * Fewest compressed bytes per megapixel a photo may have. Even a uniform
+ * 12-megapixel frame takes about 6 kB per megapixel; a file far below this
+ * only claims its size to make the decoder work.
+ */
+export const MIN_BYTES_PER_MEGAPIXEL = 1000
+
 export class PictureDecodeError extends Error {}
 
+// Each recognition thread decodes one photo at a time; more libvips threads per
+// photo would only compete with the other recognition threads.
+sharp.concurrency(1)
+
+/** Turns the pixels so that the picture stands as the camera's EXIF orientation says. */
+function orient(image: Sharp, orientation: number): Sharp {
+  switch (orientation) {
+    case 2: return image.flop()
+    case 3: return image.rotate(180)
+    case 4: return image.flip()
+    // sharp mirrors before it rotates.
+    case 5: return image.rotate(90).flip()
+    case 6: return image.rotate(90)
+    case 7: return image.rotate(90).flop()
+    case 8: return image.rotate(270)
+    default: return image
+  }
+}
+
+/**
+ * Decodes a JPEG upright and downscaled while it is read (libvips'
+ * shrink-on-load), so that its shorter side is at most `shortSide`; a smaller
+ * photo keeps its size. The pixel limit holds before any pixel is decoded.
+ */
+export async function decodePhoto(bytes: Uint8Array, orientation: number, shortSide: number): Promise<Picture> {
+  try {
+    const { data, info } = await orient(sharp(bytes, { limitInputPixels: MAX_MEGAPIXELS * 1_000_000, failOn: 'warning' }), orientation)
+      // Cubic rather than the default Lanczos: as close to the area average the gate's thresholds were
+      // set on as any kernel (within 3 % on the measures), and faster.
+      .resize({ width: shortSide, height: shortSide, fit: 'outside', withoutEnlargement: true, kernel: 'cubic' })
+      .toColourspace('srgb')
+      .ensureAlpha(1)
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    if (info.channels !== 4) throw new PictureDecodeError(`Unexpected ${info.channels} channels`)
+    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) }
+  } catch (error) {
+    if (error instanceof PictureDecodeError) throw error
+    throw new PictureDecodeError(error instanceof Error ? error.message : String(error))
+  }
+}
+
+/** JPEG of the picture, downscaled to fit `maxSide` on its longer side when given. */
+export async function encodeJpeg(picture: Picture, quality: number, maxSide?: number): Promise<{ bytes: Buffer; width: number; height: number }> {
+  let image = sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } })
+  if (maxSide) image = image.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+  const { data, info } = await image.removeAlpha().jpeg({ quality }).toBuffer({ resolveWithObject: true })
+  return { bytes: data, width: info.width, height: info.height }
+}
+
+/**
+ * Pure-JavaScript decoding at full size. Recognition decodes through sharp;
+ * this one stays for tests that read pictures back and for the benchmark's
+ * side-by-side figures.
+ */
 export function decodeJpeg(bytes: Uint8Array): Picture {
   try {
     const { width, height, data } = jpeg.decode(bytes, {
@@ -21,49 +85,12 @@ export function decodeJpeg(bytes: Uint8Array): Picture {
       formatAsRGBA: true,
       tolerantDecoding: false,
       maxResolutionInMP: MAX_MEGAPIXELS,
-      // 50 megapixels of RGBA are 200 MB; the decoder's own buffers come on top.
       maxMemoryUsageInMB: 1024,
     })
     return { width, height, data }
   } catch (error) {
     throw new PictureDecodeError(error instanceof Error ? error.message : String(error))
   }
-}
-
-export function encodeJpeg(picture: Picture, quality: number): Buffer {
-  return jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, quality).data
-}
-
-/** Turns the pixels so that the picture stands as the camera's EXIF orientation says. */
-export function applyOrientation(picture: Picture, orientation: number): Picture {
-  if (orientation <= 1 || orientation > 8) return picture
-  const { width: w, height: h, data } = picture
-  const swap = orientation >= 5
-  const ow = swap ? h : w
-  const oh = swap ? w : h
-  const out = new Uint8Array(ow * oh * 4)
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let nx: number
-      let ny: number
-      switch (orientation) {
-        case 2: nx = w - 1 - x; ny = y; break
-        case 3: nx = w - 1 - x; ny = h - 1 - y; break
-        case 4: nx = x; ny = h - 1 - y; break
-        case 5: nx = y; ny = x; break
-        case 6: nx = h - 1 - y; ny = x; break
-        case 7: nx = h - 1 - y; ny = w - 1 - x; break
-        default: nx = y; ny = w - 1 - x; break
-      }
-      const s = (y * w + x) * 4
-      const d = (ny * ow + nx) * 4
-      out[d] = data[s]
-      out[d + 1] = data[s + 1]
-      out[d + 2] = data[s + 2]
-      out[d + 3] = 255
-    }
-  }
-  return { width: ow, height: oh, data: out }
 }
 
 /** A rectangle of the picture, clamped to its bounds. */
@@ -126,14 +153,6 @@ export function fitShortSide(picture: Picture, side: number): Picture {
   const short = Math.min(picture.width, picture.height)
   if (short <= side) return picture
   const k = side / short
-  return resize(picture, Math.max(1, Math.round(picture.width * k)), Math.max(1, Math.round(picture.height * k)))
-}
-
-/** Downscales so that the longer side is at most `side` pixels, keeping the aspect ratio. */
-export function fitLongSide(picture: Picture, side: number): Picture {
-  const long = Math.max(picture.width, picture.height)
-  if (long <= side) return picture
-  const k = side / long
   return resize(picture, Math.max(1, Math.round(picture.width * k)), Math.max(1, Math.round(picture.height * k)))
 }
 

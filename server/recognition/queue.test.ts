@@ -70,6 +70,40 @@ describe('JobQueue', () => {
     expect(started).toEqual(['a'])
   })
 
+  it('starts the job of the owner with the fewest running and keeps one owner within its share', async () => {
+    const gates = new Map<string, ReturnType<typeof deferred>>()
+    const started: string[] = []
+    const queue = new JobQueue(
+      3,
+      (id) => {
+        started.push(id)
+        const gate = deferred()
+        gates.set(id, gate)
+        return gate.promise
+      },
+      2,
+    )
+    for (let i = 1; i <= 6; i++) queue.add(`flood${i}`, 'flooder')
+    // The flooder holds two slots; the third stays free for somebody else.
+    expect(started).toEqual(['flood1', 'flood2'])
+    queue.add('other1', 'other')
+    queue.add('other2', 'other')
+    expect(started).toEqual(['flood1', 'flood2', 'other1'])
+    expect(queue.sizeOf('flooder')).toBe(6)
+    gates.get('flood1')!.resolve()
+    await new Promise((r) => setTimeout(r, 0))
+    // Both hold one slot now; the older waiting job, the flooder's, goes first.
+    expect(started.slice(3)).toEqual(['flood3'])
+    gates.get('other1')!.resolve()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(started.slice(4)).toEqual(['other2'])
+    while (queue.size > 0) {
+      for (const gate of gates.values()) gate.resolve()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    expect(started).toHaveLength(8)
+  })
+
   it('goes on after a job that fails', async () => {
     const started: string[] = []
     const queue = new JobQueue(1, async (id) => {

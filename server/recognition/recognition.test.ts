@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { BaselineClassifier, loadStrainReferences } from './classifier'
-import { applyOrientation, decodeJpeg, type Picture } from './image'
+import { decodeJpeg, decodePhoto, PictureDecodeError } from './image'
 import { inspectJpeg, JpegFormatError, stripMetadata } from './jpegFile'
 import { estimateChemistry, STRAIN_PROFILES, toPercentages } from './profiles'
 import { recognizePhoto } from './recognize'
 import { loadRecognitionSettings } from './settings'
-import { hugeHeaderJpeg, qualityFixtures, texturedPhoto, withExif } from './testing/fixtures'
+import { hugeHeaderJpeg, jpegOf, qualityFixtures, texturedPhoto, withExif } from './testing/fixtures'
 
 const photoDir = loadRecognitionSettings({}).strainPhotoDir
 const classifier = new BaselineClassifier(await loadStrainReferences(photoDir))
@@ -47,44 +47,61 @@ describe('JPEG structure', () => {
   })
 })
 
-describe('orientation', () => {
-  const picture: Picture = { width: 2, height: 1, data: new Uint8Array([10, 0, 0, 255, 20, 0, 0, 255]) }
+describe('decoding', () => {
+  // Quadrants told apart by red (left dark, right bright) and green (top dark, bottom bright).
+  const quadrants = jpegOf(32, 16, (x, y) => [x < 16 ? 20 : 220, y < 8 ? 20 : 220, 90], 95)
+  const quadrantAt = (data: Uint8Array, offset: number) => `${data[offset] < 120 ? 'L' : 'R'}${data[offset + 1] < 120 ? 'T' : 'B'}`
   it.each([
-    [1, 2, 1, [10, 20]],
-    [3, 2, 1, [20, 10]],
-    [6, 1, 2, [10, 20]],
-    [8, 1, 2, [20, 10]],
-  ])('orientation %i turns the pixels', (orientation, width, height, reds) => {
-    const turned = applyOrientation(picture, orientation)
-    expect([turned.width, turned.height]).toEqual([width, height])
-    expect([turned.data[0], turned.data[4]]).toEqual(reds)
+    [1, 32, 16, 'LT', 'RT'],
+    [2, 32, 16, 'RT', 'LT'],
+    [3, 32, 16, 'RB', 'LB'],
+    [4, 32, 16, 'LB', 'RB'],
+    [5, 16, 32, 'LT', 'LB'],
+    [6, 16, 32, 'LB', 'LT'],
+    [7, 16, 32, 'RB', 'RT'],
+    [8, 16, 32, 'RT', 'RB'],
+  ])('orientation %i stands the picture upright', async (orientation, width, height, topLeft, topRight) => {
+    const picture = await decodePhoto(quadrants, orientation, 960)
+    expect([picture.width, picture.height]).toEqual([width, height])
+    expect([quadrantAt(picture.data, 0), quadrantAt(picture.data, (width - 1) * 4)]).toEqual([topLeft, topRight])
+  })
+
+  it('downscales while reading to the asked shorter side, and never enlarges', async () => {
+    const big = await decodePhoto(texturedPhoto(2000, 1500), 1, 960)
+    expect([big.width, big.height, big.data.length]).toEqual([1280, 960, 1280 * 960 * 4])
+    const small = await decodePhoto(texturedPhoto(400, 300), 1, 960)
+    expect([small.width, small.height]).toEqual([400, 300])
+  })
+
+  it('refuses a picture above the pixel limit before decoding it', async () => {
+    await expect(decodePhoto(hugeHeaderJpeg(10000, 6000), 1, 960)).rejects.toThrow(PictureDecodeError)
   })
 })
 
 describe('quality gate', () => {
-  it.each(Object.entries(qualityFixtures))('a %s photo is not detected with that reason', (reason, make) => {
-    expect(recognizePhoto(make(), 1, classifier)).toEqual({ detected: false, reason })
+  it.each(Object.entries(qualityFixtures))('a %s photo is not detected with that reason', async (reason, make) => {
+    expect(await recognizePhoto(make(), 1, classifier)).toEqual({ detected: false, reason })
   })
 
-  it('measures a photo as it stands: a wide photo turned upright keeps its size', () => {
-    const outcome = recognizePhoto(withExif(texturedPhoto(480, 320), 6), 6, classifier)
+  it('measures a photo as it stands: a wide photo turned upright keeps its size', async () => {
+    const outcome = await recognizePhoto(withExif(texturedPhoto(480, 320), 6), 6, classifier)
     expect(outcome.detected).toBe(true)
     // upright: the feed picture stands on its short side
     if (outcome.detected) expect([outcome.feedImage.width, outcome.feedImage.height]).toEqual([320, 480])
   })
 
-  it('answers "unreadable" for a sound structure with damaged picture data', () => {
+  it('answers "unreadable" for a sound structure the decoder cannot read (a bogus Huffman table)', async () => {
     const bytes = Buffer.from(texturedPhoto())
-    const sos = bytes.indexOf(Buffer.from([0xff, 0xda]))
-    bytes.fill(0x55, sos + 20, sos + 420)
+    const dht = bytes.indexOf(Buffer.from([0xff, 0xc4]))
+    bytes.fill(0xff, dht + 5, dht + 21)
     expect(() => inspectJpeg(bytes)).not.toThrow()
-    expect(recognizePhoto(bytes, 1, classifier)).toEqual({ detected: false, reason: 'unreadable' })
+    expect(await recognizePhoto(bytes, 1, classifier)).toEqual({ detected: false, reason: 'unreadable' })
   })
 })
 
 describe('baseline classifier', () => {
-  it.each(STRAIN_PROFILES.map((p) => [p.id, p.name]))('recognises the shipped photo of strain %i (%s) as its own', (id) => {
-    const outcome = recognizePhoto(readFileSync(`${photoDir}/${id}.jpg`), 1, classifier)
+  it.each(STRAIN_PROFILES.map((p) => [p.id, p.name]))('recognises the shipped photo of strain %i (%s) as its own', async (id) => {
+    const outcome = await recognizePhoto(readFileSync(`${photoDir}/${id}.jpg`), 1, classifier)
     if (!outcome.detected) throw new Error(`strain ${id} photo was not detected: ${outcome.reason}`)
     const ranked = Object.entries(outcome.types).sort((a, b) => b[1] - a[1])
     expect(ranked[0][0]).toBe(String(id))
@@ -92,8 +109,8 @@ describe('baseline classifier', () => {
     expect(sumTenths(outcome.types)).toBe(1000)
   })
 
-  it('gives the chemistry of the percentages and a centre crop and feed picture', () => {
-    const outcome = recognizePhoto(readFileSync(`${photoDir}/4.jpg`), 1, classifier)
+  it('gives the chemistry of the percentages and a centre crop and feed picture', async () => {
+    const outcome = await recognizePhoto(readFileSync(`${photoDir}/4.jpg`), 1, classifier)
     if (!outcome.detected) throw new Error('not detected')
     expect(outcome).toMatchObject(estimateChemistry(outcome.types))
     const crop = decodeJpeg(outcome.centreCrop)

@@ -1,10 +1,11 @@
-// One recognition from the stored photo to its outcome: decode, orientation,
-// quality gate, classification, chemistry estimate and the centre crop.
+// One recognition from the stored photo to its outcome: decode (upright and
+// downscaled while read), quality gate, classification, chemistry estimate,
+// the centre crop and the feed picture.
 import type { StrainClassifier } from './classifier'
-import { applyOrientation, centreSquare, decodeJpeg, encodeJpeg, fitLongSide, fitShortSide, luminance, PictureDecodeError } from './image'
+import { centreSquare, decodePhoto, encodeJpeg, fitShortSide, luminance, PictureDecodeError } from './image'
 import { estimateChemistry, toPercentages } from './profiles'
 import { measureQuality, qualityReason } from './quality'
-import { analysisRegion } from './region'
+import { analysisRegion, DECODE_SIDE } from './region'
 
 /** Side of the stored centre crop's square, as a share of the photo's shorter side. */
 export const CROP_FRACTION = 0.5
@@ -25,29 +26,32 @@ export type RecognitionOutcome =
     }
   | { detected: false; reason: string }
 
-export function recognizePhoto(bytes: Uint8Array, orientation: number, classifier: StrainClassifier): RecognitionOutcome {
+export async function recognizePhoto(bytes: Uint8Array, orientation: number, classifier: StrainClassifier): Promise<RecognitionOutcome> {
   let picture
   try {
-    picture = applyOrientation(decodeJpeg(bytes), orientation)
+    picture = await decodePhoto(bytes, orientation, DECODE_SIDE)
   } catch (error) {
     // The file passed the structural check at upload, but its compressed data is damaged.
     if (error instanceof PictureDecodeError) return { detected: false, reason: 'unreadable' }
     throw error
   }
   const region = analysisRegion(picture)
+  // The photo's own size decides "toosmall", not the size it was decoded to.
   const reason = qualityReason(
     Math.min(picture.width, picture.height),
     measureQuality(luminance(region), region.width, region.height),
   )
   if (reason) return { detected: false, reason }
   const types = toPercentages(classifier.classify(region))
-  const crop = fitShortSide(centreSquare(picture, CROP_FRACTION), CROP_SIDE)
-  const feed = fitLongSide(picture, FEED_SIDE)
+  const [crop, feed] = await Promise.all([
+    encodeJpeg(fitShortSide(centreSquare(picture, CROP_FRACTION), CROP_SIDE), 85),
+    encodeJpeg(picture, 85, FEED_SIDE),
+  ])
   return {
     detected: true,
     types,
     ...estimateChemistry(types),
-    centreCrop: encodeJpeg(crop, 85),
-    feedImage: { bytes: encodeJpeg(feed, 85), width: feed.width, height: feed.height },
+    centreCrop: crop.bytes,
+    feedImage: feed,
   }
 }

@@ -5,6 +5,12 @@ import { centreSquare, fitShortSide, type Picture } from './image'
 
 /** Shorter side of the working picture, in pixels. */
 export const WORKING_SIDE = 320
+/**
+ * Shorter side a photo is decoded to: twice the stored centre crop's side, so
+ * the crop (half the shorter side) keeps full detail; the feed picture and
+ * the working picture are made from it.
+ */
+export const DECODE_SIDE = 960
 /** Side of the centre square as a share of the working picture's shorter side. */
 export const CENTRE_FRACTION = 0.5
 

@@ -21,7 +21,7 @@ port.on('message', async (task: WorkerTask) => {
   let reply: WorkerReply
   try {
     const classifier = await ready
-    const outcome = recognizePhoto(await readFile(task.photoPath), task.orientation, classifier)
+    const outcome = await recognizePhoto(await readFile(task.photoPath), task.orientation, classifier)
     reply = { taskId: task.taskId, outcome }
   } catch (error) {
     reply = { taskId: task.taskId, error: error instanceof Error ? error.message : String(error) }

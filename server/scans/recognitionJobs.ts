@@ -18,17 +18,19 @@ export class RecognitionJobs {
     concurrency: number,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.queue = new JobQueue(Math.max(1, concurrency), (id) => this.run(id))
+    const slots = Math.max(1, concurrency)
+    // With more than one thread, one is always left for the other accounts.
+    this.queue = new JobQueue(slots, (id) => this.run(id), Math.max(1, slots - 1))
     if (!recognizer) this.queue.pause()
   }
 
-  add(scanId: string): void {
-    this.queue.add(scanId)
+  add(scanId: string, owner: string): void {
+    this.queue.add(scanId, owner)
   }
 
   /** Queues every scan still pending, oldest first: those accepted before the last stop. */
   resumePending(): void {
-    for (const id of this.scans.pendingIds()) this.queue.add(id)
+    for (const { id, user_id } of this.scans.pending()) this.queue.add(id, user_id)
   }
 
   idle(): Promise<void> {
@@ -50,15 +52,16 @@ export class RecognitionJobs {
       // Stopping leaves the scan pending for the next start.
       if (error instanceof RecognizerClosedError) return
       this.log.error({ err: error, scanId }, 'recognition failed')
-      this.scans.setNotDetected(scanId, 'failed', null)
+      if (this.scans.setNotDetected(scanId, 'failed', null)) await this.removeMedia(scanId)
       return
     }
     if (!outcome.detected) {
-      if (this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.media.remove(scanId)
+      if (this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.removeMedia(scanId)
       return
     }
     await this.media.write(scanId, 'crop', outcome.centreCrop)
     await this.media.write(scanId, 'feed', outcome.feedImage.bytes)
+    this.scans.setStoredBytes(scanId, scan.stored_bytes + outcome.centreCrop.length + outcome.feedImage.bytes.length)
     const top = Object.entries(outcome.types).sort((a, b) => b[1] - a[1] || Number(a[0]) - Number(b[0]))[0]
     const stored = this.scans.setDetected(scanId, {
       types: outcome.types,
@@ -70,5 +73,10 @@ export class RecognitionJobs {
     })
     // The scan was deleted while it was being recognised.
     if (!stored) await this.media.remove(scanId)
+  }
+
+  private async removeMedia(scanId: string): Promise<void> {
+    await this.media.remove(scanId)
+    this.scans.setStoredBytes(scanId, 0)
   }
 }

@@ -25,7 +25,10 @@ export interface ScanRow {
   rating: number
   image_width: number | null
   image_height: number | null
+  /** Token of the feed photo's address; replaced whenever the scan is withdrawn from the feed. */
   media_token: string
+  /** Token of the centre crop's address, which only the owner's records carry. */
+  crop_token: string | null
   merge_token: string
   shared: number
   published_at: string | null
@@ -34,6 +37,7 @@ export interface ScanRow {
   created_at: string
   edited_at: string | null
   recognized_at: string | null
+  stored_bytes: number
 }
 
 export interface FeedRow extends ScanRow {
@@ -66,6 +70,8 @@ export interface NewScan {
   orientation: number
   source: string
   mobileData: unknown
+  /** Bytes of the photo as stored. */
+  storedBytes?: number
 }
 
 export type DetectedResult = {
@@ -110,10 +116,13 @@ export class ScanRepository {
   insert(id: string, scan: NewScan): ScanRow | null {
     const result = this.db
       .prepare(
-        `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, merge_token, created_at)
-         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
+        `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
+         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
       )
-      .run(id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), now())
+      .run(
+        id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData),
+        token(MEDIA_TOKEN_BYTES), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), scan.storedBytes ?? 0, now(),
+      )
     return result.changes === 1 ? this.find(id) : null
   }
 
@@ -129,8 +138,22 @@ export class ScanRepository {
     return (this.db.prepare('SELECT * FROM scans WHERE media_token = ?').get(mediaToken) as ScanRow) ?? null
   }
 
-  pendingIds(): string[] {
-    return this.db.prepare("SELECT id FROM scans WHERE status = 'pending' ORDER BY created_at, id").pluck().all() as string[]
+  findByCropToken(cropToken: string): ScanRow | null {
+    return (this.db.prepare('SELECT * FROM scans WHERE crop_token = ?').get(cropToken) as ScanRow) ?? null
+  }
+
+  /** Scans still pending with their owners, oldest first. */
+  pending(): { id: string; user_id: string }[] {
+    return this.db.prepare("SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id").all() as { id: string; user_id: string }[]
+  }
+
+  /** Bytes of pictures the user's scans hold. */
+  storedBytes(userId: string): number {
+    return this.db.prepare('SELECT COALESCE(SUM(stored_bytes), 0) FROM scans WHERE user_id = ?').pluck().get(userId) as number
+  }
+
+  setStoredBytes(id: string, bytes: number): void {
+    this.db.prepare('UPDATE scans SET stored_bytes = ? WHERE id = ?').run(bytes, id)
   }
 
   /** Stores a recognition outcome; false when the scan was deleted meanwhile. */
@@ -188,7 +211,8 @@ export class ScanRepository {
     const result = shared
       ? // Publishing again keeps the first publication time, so a repeated request does not bump the post.
         this.db.prepare(`UPDATE scans SET shared = 1, published_at = COALESCE(published_at, ?) ${owned}`).run(now(), id, userId)
-      : this.db.prepare(`UPDATE scans SET shared = 0, published_at = NULL ${owned}`).run(id, userId)
+      : // A new token, so no feed address handed out while it was published reaches the photo again.
+        this.db.prepare(`UPDATE scans SET shared = 0, published_at = NULL, media_token = ? ${owned}`).run(token(MEDIA_TOKEN_BYTES), id, userId)
     return result.changes === 1
   }
 
@@ -343,19 +367,36 @@ export class ScanRepository {
    * received), the user's likes and reports of other posts, and rating
    * prompts, in one transaction. Returns the removed scan ids, whose files go next.
    */
-  deleteUserContent(userId: string): string[] {
+  deleteUserContent(userId: string, { keepScans = false } = {}): string[] {
     return this.db.transaction(() => {
-      const ids = this.db.prepare('SELECT id FROM scans WHERE user_id = ?').pluck().all(userId) as string[]
+      const ids = keepScans ? [] : (this.db.prepare('SELECT id FROM scans WHERE user_id = ?').pluck().all(userId) as string[])
       const liked = this.db.prepare('SELECT scan_id FROM likes WHERE user_id = ?').pluck().all(userId) as string[]
       this.db.prepare('DELETE FROM likes WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM reports WHERE user_id = ?').run(userId)
       this.db.prepare('DELETE FROM rate_prompts WHERE user_id = ?').run(userId)
-      this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
+      if (!keepScans) this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
       const recount = this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?')
       for (const scanId of liked) {
         recount.run(scanId, scanId)
         this.recordLikeChange(scanId, -1)
       }
+      return ids
+    })()
+  }
+
+  /**
+   * Removes the scans of anonymous accounts deleted before `before` (an ISO
+   * time): kept that long only for a merge into the account that replaced
+   * them. Returns their ids, whose files go next.
+   */
+  deleteAbandoned(before: string): string[] {
+    return this.db.transaction(() => {
+      const ids = this.db
+        .prepare('SELECT s.id FROM scans s JOIN accounts a ON a.id = s.user_id WHERE a.anonymous = 1 AND a.deleted_at IS NOT NULL AND a.deleted_at < ?')
+        .pluck()
+        .all(before) as string[]
+      const remove = this.db.prepare('DELETE FROM scans WHERE id = ?')
+      for (const id of ids) remove.run(id)
       return ids
     })()
   }

@@ -3,8 +3,10 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import type { PhotoMetadata } from '@contract/records'
 import { HttpError } from '../plugins/errors'
+import { hasLoneSurrogate, malformedText } from '../plugins/wellFormedText'
+import { wasAborted } from '../plugins/stalledBodies'
 import { inspectJpeg, JpegFormatError, stripMetadata, type JpegInfo } from '../recognition/jpegFile'
-import { MAX_MEGAPIXELS } from '../recognition/image'
+import { MAX_MEGAPIXELS, MIN_BYTES_PER_MEGAPIXEL } from '../recognition/image'
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const MAX_METADATA_BYTES = 16 * 1024
@@ -31,6 +33,7 @@ export function parseMetadata(text: string): PhotoMetadata {
     throw bad('metadata is not valid JSON.')
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad('metadata must be a JSON object.')
+  if (hasLoneSurrogate(value)) throw malformedText()
   const { mobile_data: mobile, source } = value as Record<string, unknown>
   if (typeof source !== 'string' || source.length === 0 || source.length > MAX_TEXT) {
     throw bad(`metadata.source must be a text of 1 to ${MAX_TEXT} characters.`)
@@ -59,19 +62,23 @@ export async function readPhotoUpload(request: FastifyRequest): Promise<CheckedP
   if (!request.isMultipart()) throw new HttpError(415, 'Send the photo as multipart form data.', 'not-multipart')
   let metadataText: string | null = null
   let image: Buffer | null = null
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'image') {
-        await (part as MultipartFile).toBuffer().catch(() => undefined)
-        throw bad(`Unexpected file field "${part.fieldname}".`)
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image') {
+          await (part as MultipartFile).toBuffer().catch(() => undefined)
+          throw bad(`Unexpected file field "${part.fieldname}".`)
+        }
+        image = await part.toBuffer()
+      } else if (part.fieldname === 'metadata') {
+        if (part.valueTruncated) throw new HttpError(413, 'metadata is too long.', 'metadata-too-long')
+        metadataText = String(part.value)
+      } else {
+        throw bad(`Unexpected field "${part.fieldname}".`)
       }
-      image = await part.toBuffer()
-    } else if (part.fieldname === 'metadata') {
-      if (part.valueTruncated) throw new HttpError(413, 'metadata is too long.', 'metadata-too-long')
-      metadataText = String(part.value)
-    } else {
-      throw bad(`Unexpected field "${part.fieldname}".`)
     }
+  } catch (error) {
+    throw malformedMultipart(request, error)
   }
   if (metadataText === null) throw bad('The metadata field is missing.')
   if (!image) throw bad('The image field is missing.')
@@ -88,7 +95,23 @@ export async function readPhotoUpload(request: FastifyRequest): Promise<CheckedP
   if (info.width * info.height > MAX_MEGAPIXELS * 1_000_000) {
     throw new HttpError(413, `The image has more than ${MAX_MEGAPIXELS} megapixels.`, 'too-many-pixels')
   }
+  // A decompression bomb: a tiny file that claims a huge picture, to tie up a recognition thread.
+  if (image.length < ((info.width * info.height) / 1_000_000) * MIN_BYTES_PER_MEGAPIXEL) {
+    throw bad(`The image file is too small for the ${info.width} × ${info.height} pixels it claims.`)
+  }
   return { metadata, info, stripped }
+}
+
+/**
+ * The multipart reader's own failures (no boundary, no closing boundary, a
+ * broken part) are the client's mistake: 400 with what was wrong. Limits it
+ * enforces keep their 4xx; an upload cut off mid-body stays what it is.
+ */
+function malformedMultipart(request: FastifyRequest, error: unknown): unknown {
+  const status = (error as { statusCode?: number }).statusCode
+  if (error instanceof HttpError || (status !== undefined && status < 500) || wasAborted(request, error)) return error
+  const reason = error instanceof Error ? error.message : String(error)
+  return bad(`The upload is not valid multipart form data: ${reason.replace(/\.$/, '')}.`)
 }
 
 /** The upload's correlation id, the key that makes a re-sent upload answer the first one's result. */

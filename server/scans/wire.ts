@@ -11,7 +11,7 @@ export function scanPath(id: string): string {
 }
 
 export function mediaUrl(publicUrl: string, row: ScanRow, file: 'crop.jpg' | 'photo.jpg'): string {
-  return `${publicUrl}/v1/media/${row.media_token}/${file}`
+  return `${publicUrl}/v1/media/${file === 'crop.jpg' ? row.crop_token : row.media_token}/${file}`
 }
 
 export function toScanRecord(row: ScanRow, publicUrl: string): ScanRecord {

@@ -27,6 +27,24 @@ export interface ProviderIdentity {
   name: string | null
 }
 
+export interface RotatedSession {
+  account: Account
+  refreshToken: string
+  /** The chain's sign-in time, in seconds. */
+  authTime: number
+}
+
+interface RefreshRow {
+  token_hash: string
+  account_id: string
+  created_at: string
+  revoked_at: string | null
+  family: string | null
+  auth_time: number | null
+  last_used_at: string | null
+  replaced_at: string | null
+}
+
 interface AccountRow {
   id: string
   anonymous: number
@@ -158,25 +176,63 @@ export class AccountService {
     })()
   }
 
+  /** A refresh token that starts a new chain; the chain remembers the sign-in's time. */
   issueRefreshToken(accountId: string): string {
     const { token, hash } = newOpaqueToken()
-    this.db.prepare('INSERT INTO refresh_tokens (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(hash, accountId, this.now())
+    const now = this.now()
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(hash, accountId, now, hash, Math.floor(this.clock() / 1000), now)
     return token
   }
 
-  /** The account a refresh token belongs to, or null when the token is unknown or revoked. */
-  accountOfRefreshToken(token: string): Account | null {
-    const row = this.db
-      .prepare('SELECT account_id, revoked_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(hashOpaqueToken(token)) as { account_id: string; revoked_at: string | null } | undefined
-    if (!row) return null
-    const account = this.find(row.account_id)
-    if (account?.deletedAt) return account
-    return row.revoked_at ? null : account
+  /**
+   * Uses a refresh token: it is replaced by a new one of the same chain, whose
+   * idle lifetime starts again. A replaced token used again ends the whole
+   * chain, unless it comes within `retrySeconds` of its replacement (the
+   * client lost the answer and asks again); that gets a new successor and the
+   * earlier one ends. Null when the token is unknown, ended or expired.
+   */
+  rotateRefreshToken(token: string, idleSeconds: number, retrySeconds: number): RotatedSession | { account: Account; deleted: true } | null {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashOpaqueToken(token)) as RefreshRow | undefined
+      if (!row) return null
+      const account = this.find(row.account_id)
+      if (!account) return null
+      if (account.deletedAt) return { account, deleted: true as const }
+      if (row.revoked_at) return null
+      const now = this.clock()
+      const family = row.family ?? row.token_hash
+      const endChain = () => this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(this.now(), family)
+      if (row.replaced_at) {
+        if (now - Date.parse(row.replaced_at) > retrySeconds * 1000) {
+          endChain()
+          return null
+        }
+        // The retry's successor replaces the one the client never received.
+        this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL AND replaced_at IS NULL').run(this.now(), family)
+      } else if (now - Date.parse(row.last_used_at ?? row.created_at) > idleSeconds * 1000) {
+        endChain()
+        return null
+      } else {
+        this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(this.now(), row.token_hash)
+      }
+      const next = newOpaqueToken()
+      const authTime = row.auth_time ?? Math.floor(Date.parse(row.created_at) / 1000)
+      this.db
+        .prepare('INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(next.hash, account.id, this.now(), family, authTime, this.now())
+      return { account, refreshToken: next.token, authTime }
+    })()
   }
 
+  /** Ends the chain the refresh token belongs to: a sign-out ends the session, whichever of its tokens is sent. */
   revokeRefreshToken(token: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(this.now(), hashOpaqueToken(token))
+    const row = this.db.prepare('SELECT token_hash, family FROM refresh_tokens WHERE token_hash = ?').get(hashOpaqueToken(token)) as
+      | { token_hash: string; family: string | null }
+      | undefined
+    if (!row) return
+    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(this.now(), row.family ?? row.token_hash)
   }
 
   /** A reset token for the account of this address; null when there is none. */
@@ -207,7 +263,7 @@ export class AccountService {
     return row
   }
 
-  /** Sets the new password; the reset token is used up and every session of the account ends. */
+  /** Sets the new password; every reset link of the account is used up and every session of the account ends. */
   async resetPassword(token: string, password: string): Promise<void> {
     checkPassword(password)
     if (!this.usableReset(token)) throw invalidReset()
@@ -217,7 +273,8 @@ export class AccountService {
       // Checked again inside the transaction: two requests with one token must not both succeed.
       const row = this.usableReset(token)
       if (!row) throw invalidReset()
-      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, row.token_hash)
+      // Every link the account was sent ends here, not only the one used.
+      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE account_id = ? AND used_at IS NULL').run(now, row.account_id)
       this.db.prepare('UPDATE password_credentials SET hash = ?, updated_at = ? WHERE account_id = ?').run(hash, now, row.account_id)
       this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, row.account_id)
     })()

@@ -22,6 +22,16 @@ export class AttemptLimiter {
     return this.recent(key).length >= this.max
   }
 
+  /**
+   * Takes an attempt if the key has one left: checked and counted in one step,
+   * before any awaited work, so that attempts sent at once count as well.
+   */
+  reserve(key: string): boolean {
+    if (this.blocked(key)) return false
+    this.record(key)
+    return true
+  }
+
   record(key: string): void {
     const list = this.recent(key)
     list.push(this.clock())

@@ -69,14 +69,12 @@ export async function proveCredential(app: FastifyInstance, credential: Credenti
     const email = checkEmail(required(credential.email, 'email', 'password'))
     const password = required(credential.password, 'password', 'password')
     const key = normalizeEmail(email)
-    if (app.signInAttempts.blocked(key)) {
+    // Reserved before the password is hashed: a wrong password keeps its place in the count.
+    if (!app.signInAttempts.reserve(key)) {
       throw new HttpError(429, 'Too many sign-in attempts for this account; try again later.', 'too-many-requests', { email })
     }
     const account = await app.accounts.checkPassword(email, password)
-    if (!account) {
-      app.signInAttempts.record(key)
-      throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
-    }
+    if (!account) throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
     app.signInAttempts.clear(key)
     return { kind: 'password', account }
   }

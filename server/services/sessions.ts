@@ -13,10 +13,11 @@ export function wireUser(account: Account): AuthUser {
   }
 }
 
-export function idTokenAnswer(app: FastifyInstance, account: Account) {
+/** An ID token answer; `authTime` carries a renewed session's sign-in time, a fresh sign-in otherwise. */
+export function idTokenAnswer(app: FastifyInstance, account: Account, authTime?: number) {
   return {
     user: wireUser(account),
-    idToken: app.tokens.issueIdToken(account),
+    idToken: app.tokens.issueIdToken(account, authTime),
     expiresIn: app.tokens.lifetimeSeconds,
   }
 }

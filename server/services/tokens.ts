@@ -14,6 +14,8 @@ export interface IdTokenClaims extends JwtClaims {
   anonymous: boolean
   provider: string
   email?: string
+  /** When the user last proved who they are (sign-in or re-authentication), in seconds. */
+  auth_time?: number
 }
 
 export interface TokenSubject {
@@ -33,11 +35,17 @@ export class TokenService {
     this.key = loadOrCreateSigningKey(path.join(settings.dataDir, 'keys', 'id-token-key.pem'))
   }
 
+  /** The service's time in seconds, as tokens count it. */
+  nowSeconds(): number {
+    return Math.floor(this.clock() / 1000)
+  }
+
   get lifetimeSeconds() {
     return this.settings.token.lifetimeSeconds
   }
 
-  issueIdToken(subject: TokenSubject): string {
+  /** `authTime` is when the session's sign-in happened, in seconds; a new sign-in by default. */
+  issueIdToken(subject: TokenSubject, authTime?: number): string {
     const iat = Math.floor(this.clock() / 1000)
     const claims: IdTokenClaims = {
       iss: this.settings.token.issuer,
@@ -48,6 +56,7 @@ export class TokenService {
       anonymous: subject.anonymous,
       provider: subject.provider,
       ...(subject.email ? { email: subject.email } : {}),
+      auth_time: authTime ?? iat,
     }
     return signJwt(claims, this.key.privateKey, this.key.kid)
   }

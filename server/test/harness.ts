@@ -48,8 +48,11 @@ export async function startTestService(changes: Partial<ServerSettings> = {}, op
 }
 
 /** A ready service on the given data folder, for tests that need only the app. */
-export async function startService(dataDir = newDataDir(), { keepData = false } = {}): Promise<FastifyInstance> {
-  return (await startTestService({}, { dataDir, keepData })).app
+export async function startService(
+  dataDir = newDataDir(),
+  { keepData = false, settings = {} }: { keepData?: boolean; settings?: Partial<ServerSettings> } = {},
+): Promise<FastifyInstance> {
+  return (await startTestService(settings, { dataDir, keepData })).app
 }
 
 /** Listens on a free local port; the public address follows it. */

@@ -32,10 +32,22 @@ const batchSchema = {
 } as const
 
 const events: FastifyPluginAsync = async (app) => {
+  const limits = app.settings.analytics
+  // Seq only grows and nothing but a clean-up from the oldest end removes rows, so this bounds the count at no cost.
+  const kept = app.db.prepare('SELECT COALESCE(MAX(seq) - MIN(seq) + 1, 0) FROM analytics_events').pluck()
+
   app.post<{ Body: { appInstanceId: string; events: IncomingEvent[] } }>(
     '/events',
-    { schema: { body: batchSchema }, bodyLimit: 2 * 1024 * 1024 },
+    {
+      schema: { body: batchSchema },
+      bodyLimit: limits.maxBatchBytes,
+      config: { rateLimit: { max: limits.perAddressPerMinute, timeWindow: 60_000 } },
+    },
     async (request, reply) => {
+      // The sender keeps a batch it could not deliver and tries again later, so nothing is lost while the store is full.
+      if ((kept.get() as number) + request.body.events.length > limits.maxStoredEvents) {
+        throw new HttpError(507, 'The analytics store is full; try again later.', 'analytics-store-full')
+      }
       storeEvents(app.db, request.body.appInstanceId, request.body.events)
       return reply.status(204).send()
     },

@@ -41,10 +41,9 @@ const session: FastifyPluginAsync = async (app) => {
     async (request) => {
       const email = checkEmail(request.body.email)
       const key = `signup:${normalizeEmail(email)}`
-      if (app.signInAttempts.blocked(key)) {
+      if (!app.signInAttempts.reserve(key)) {
         throw new HttpError(429, 'Too many sign-up attempts for this address; try again later.', 'too-many-requests', { email })
       }
-      app.signInAttempts.record(key)
       const account = await app.accounts.signUp(email, request.body.password)
       return newSession(app, account, true)
     },
@@ -81,11 +80,13 @@ const session: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // Every renewal answers a new refresh token, which replaces the one sent.
   app.post<{ Body: { refreshToken: string } }>('/token', { schema: { body: refreshBody } }, async (request) => {
-    const account = app.accounts.accountOfRefreshToken(request.body.refreshToken)
-    if (!account) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
-    if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
-    return idTokenAnswer(app, account)
+    const { refreshIdleSeconds, refreshRetrySeconds } = app.settings.session
+    const rotated = app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
+    if (!rotated) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
+    if ('deleted' in rotated) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
+    return { ...idTokenAnswer(app, rotated.account, rotated.authTime), refreshToken: rotated.refreshToken }
   })
 
   app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {

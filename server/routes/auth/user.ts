@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { removeAccount, requireRecentAuthentication } from '../../scans/accountRemoval'
 import { wireUser } from '../../services/sessions'
 
 const user: FastifyPluginAsync = async (app) => {
   app.get('/user', { preHandler: app.authenticate }, async (request) => wireUser(app.accounts.find(request.user!.id)!))
 
-  // Deletes the account the token stands for: the current user, or an anonymous one a sign-in replaced.
+  // Deletes the account the token stands for, with everything it made: the
+  // current user, or an anonymous one a sign-in replaced.
   app.delete('/user', { preHandler: app.authenticate }, async (request, reply) => {
-    app.accounts.delete(request.user!.id)
+    requireRecentAuthentication(app, request.user!)
+    await removeAccount(app, request.user!.id, request.user!.anonymous)
     return reply.status(204).send()
   })
 }

@@ -1,6 +1,7 @@
 // The development identity provider: a page where one picks or types a test
 // identity, and the request that page makes for the provider's tokens. The page
-// hands its answer to the window that opened or embedded it.
+// hands its answer to the window that opened or embedded it, if that window is
+// of the service's own origin.
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
@@ -20,8 +21,9 @@ const pageScript = `
 const params = new URLSearchParams(location.search);
 const target = window.parent !== window ? window.parent : window.opener;
 const origin = params.get('origin');
+// Answers go only to a window of this service's own origin, never to one the address names.
 function answer(message) {
-  if (target && origin) target.postMessage({ source: 'folixa-dev-identity', request: params.get('request'), ...message }, origin);
+  if (target && origin === location.origin) target.postMessage({ source: 'folixa-dev-identity', request: params.get('request'), ...message }, location.origin);
 }
 async function choose(email, name) {
   const note = document.querySelector('#note');
@@ -53,7 +55,8 @@ const devIdentity: FastifyPluginAsync = async (app) => {
     const nonce = crypto.randomBytes(16).toString('base64')
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors *`)
+      .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'self'`)
+      .header('x-frame-options', 'SAMEORIGIN')
     const identities = TEST_IDENTITIES.map(
       (i) => `<li><button type="button" data-email="${escapeHtml(i.email)}" data-name="${escapeHtml(i.name)}">${escapeHtml(i.name)} &lt;${escapeHtml(i.email)}&gt;</button></li>`,
     ).join('')

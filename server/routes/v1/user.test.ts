@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../../recognition/testing/fixtures'
+import { removeAbandonedScans } from '../../scans/accountRemoval'
 import { anonymousUser, googleUser, newDataDir, scanOf, startService, type TestUser } from '../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
@@ -84,5 +85,45 @@ describe('DELETE /v1/user', () => {
   it('has no account to delete for an anonymous user', async () => {
     const guest = anonymousUser(app)
     expect((await remove(guest, { provider: 'email' })).statusCode).toBe(400)
+  })
+})
+
+describe('DELETE /auth/user', () => {
+  const filesOf = (scanId: string) => (existsSync(join(dataDir, 'photos')) ? readdirSync(join(dataDir, 'photos')).filter((f) => f.startsWith(scanId)) : [])
+
+  it('removes a signed-in account\'s posts, likes and photos too', async () => {
+    const leaving = googleUser(app, 'auth-leaving')
+    const staying = googleUser(app, 'auth-staying')
+    const own = await scanOf(app, leaving, texturedPhoto())
+    await app.inject({ method: 'POST', url: `${own.id}/share`, headers: leaving.auth })
+    const other = await scanOf(app, staying, texturedPhoto(320, 320, 7))
+    await app.inject({ method: 'POST', url: `${other.id}/share`, headers: staying.auth })
+    await app.inject({ method: 'POST', url: `${other.id.replace('/v1/photos/', '/v1/feed/')}/like`, headers: leaving.auth })
+
+    expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: leaving.auth })).statusCode).toBe(204)
+    expect(count('SELECT COUNT(*) FROM scans WHERE user_id = ?', leaving.id)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM likes WHERE user_id = ?', leaving.id)).toBe(0)
+    expect(filesOf(own.id.slice('/v1/photos/'.length))).toEqual([])
+    const feed = (await app.inject({ method: 'GET', url: '/v1/feed', headers: staying.auth })).json()
+    expect(feed.data.find((p: { id: string }) => p.id.endsWith(own.id.slice('/v1/photos/'.length)))).toBeUndefined()
+    expect(feed.data.find((p: { id: string }) => p.id.endsWith(other.id.slice('/v1/photos/'.length))).likesTotal).toBe(0)
+  })
+
+  it('keeps a replaced anonymous user\'s scans mergeable for a day, then removes them', async () => {
+    const guest = anonymousUser(app)
+    const kept = await scanOf(app, guest, texturedPhoto())
+    const forgotten = await scanOf(app, guest, texturedPhoto(320, 320, 3))
+    expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
+    const member = googleUser(app, 'merging-member')
+    expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: member.auth })).statusCode).toBe(204)
+
+    expect(await removeAbandonedScans(app)).toBe(0)
+    app.db.prepare('UPDATE accounts SET deleted_at = ? WHERE id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), guest.id)
+    expect(await removeAbandonedScans(app)).toBe(1)
+    expect((await app.inject({ method: 'POST', url: forgotten.merge_url, headers: member.auth })).statusCode).toBe(404)
+    expect(filesOf(forgotten.id.slice('/v1/photos/'.length))).toEqual([])
+    // The merged scan is the member's now and stays.
+    expect(count('SELECT COUNT(*) FROM scans WHERE user_id = ?', member.id)).toBe(1)
+    expect(filesOf(kept.id.slice('/v1/photos/'.length)).length).toBeGreaterThan(0)
   })
 })

@@ -4,9 +4,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { DeleteUserBody } from '@contract/records'
 import { HttpError } from '../../plugins/errors'
 import { PROVIDER_IDS } from '../../services/accounts'
+import { removeAccount, requireRecentAuthentication } from '../../scans/accountRemoval'
 import { caller } from '../../scans/http'
-import { MediaStore } from '../../scans/media'
-import { ScanRepository } from '../../scans/repository'
 
 const deleteSchema = {
   type: 'object',
@@ -19,21 +18,14 @@ const deleteSchema = {
 } as const
 
 const user: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
-  const media = new MediaStore(app.settings.dataDir)
-
   app.delete<{ Body: DeleteUserBody }>('/user', { preHandler: app.authenticate, schema: { body: deleteSchema } }, async (request, reply) => {
     const account = caller(request)
     // The provider the app re-authenticated with must be the account's own.
     if (PROVIDER_IDS[request.body.provider] !== account.provider) {
       throw new HttpError(400, 'The provider does not match the account.', 'provider-mismatch')
     }
-    const removed = app.db.transaction(() => {
-      const ids = scans.deleteUserContent(account.id)
-      app.accounts.delete(account.id)
-      return ids
-    })()
-    await Promise.all(removed.map((id) => media.remove(id)))
+    requireRecentAuthentication(app, account)
+    await removeAccount(app, account.id, account.anonymous)
     return reply.status(204).send()
   })
 }

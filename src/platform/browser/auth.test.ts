@@ -62,8 +62,10 @@ describe('browser authentication service', () => {
   })
 
   it('keeps the ID token and renews it only when it has expired, once for simultaneous callers', async () => {
-    const { auth } = launch()
+    const { auth, storage } = launch()
     const { user } = await auth.signInAnonymously()
+    const refreshToken = () => (JSON.parse([...storage.items.values()][0]) as { refreshToken: string }).refreshToken
+    const firstRefreshToken = refreshToken()
     const token = await auth.getIdToken(user)
     calls.length = 0
     expect(await auth.getIdToken(user)).toBe(token)
@@ -75,6 +77,8 @@ describe('browser authentication service', () => {
       expect(calls).toEqual(['POST /auth/token'])
       expect(a).toBe(b)
       expect(a).not.toBe(token)
+      // The service rotates the refresh token; the spent one must not be sent again.
+      expect(refreshToken()).not.toBe(firstRefreshToken)
     } finally {
       now = Date.now()
     }

@@ -261,7 +261,8 @@ export class BrowserAuth implements AuthService {
     if (!renewal) {
       renewal = this.call<SessionAnswer>('POST', '/token', { refreshToken: session.refreshToken })
         .then((answer) => {
-          const renewed = this.toSession(answer, session.refreshToken)
+          // The service replaces the refresh token on every renewal; the one sent is spent.
+          const renewed = this.toSession(answer, answer.refreshToken ?? session.refreshToken)
           if (this.current?.user.uid === uid) {
             this.current = renewed
             this.persist()

@@ -5,6 +5,7 @@ import type { PagedEnvelope, ScanEdits, ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
+import { removeAbandonedScans } from '../../../scans/accountRemoval'
 import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
 import { MediaStore } from '../../../scans/media'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
@@ -12,6 +13,7 @@ import { RecognitionJobs } from '../../../scans/recognitionJobs'
 import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
 import { scanPath, toScanRecord } from '../../../scans/wire'
+import { AttemptLimiter } from '../../../services/attempts'
 
 const editSchema = {
   type: 'object',
@@ -51,8 +53,26 @@ const photos: FastifyPluginAsync = async (app) => {
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
   const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
 
-  app.addHook('onReady', async () => jobs.resumePending())
-  app.addHook('onClose', async () => jobs.close())
+  const { uploads } = app.settings
+  const perAccount = new AttemptLimiter(uploads.perAccount, uploads.windowMs)
+  const perAddress = new AttemptLimiter(uploads.perAddress, uploads.windowMs)
+  const minutes = Math.round(uploads.windowMs / 60_000)
+  const quota = uploads.quotaBytes >= 1048576 ? `${Math.round(uploads.quotaBytes / 1048576)} MB` : `${Math.round(uploads.quotaBytes / 1024)} kB`
+  const quotaFull = () =>
+    new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
+
+  let sweeper: ReturnType<typeof setInterval> | null = null
+  const sweep = () =>
+    removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
+  app.addHook('onReady', async () => {
+    jobs.resumePending()
+    await sweep()
+    sweeper = setInterval(sweep, 3600_000).unref()
+  })
+  app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper)
+    await jobs.close()
+  })
   acceptEmptyJsonBodies(app)
   await app.register(multipart, { limits: multipartLimits })
 
@@ -64,7 +84,15 @@ const photos: FastifyPluginAsync = async (app) => {
     const earlier = correlationId ? scans.findByCorrelation(user.id, correlationId) : null
     if (earlier) return answer(earlier.id)
 
+    // Counted before the body is read, so that a flood of broken uploads is held back too.
+    if (perAccount.blocked(user.id)) throw new HttpError(429, `Too many photos from this account; at most ${uploads.perAccount} in ${minutes} minutes.`, 'too-many-uploads')
+    if (perAddress.blocked(request.ip)) throw new HttpError(429, `Too many photos from this address; at most ${uploads.perAddress} in ${minutes} minutes.`, 'too-many-uploads')
+    perAccount.record(user.id)
+    perAddress.record(request.ip)
+    if (scans.storedBytes(user.id) >= uploads.quotaBytes) throw quotaFull()
+
     const photo = await readPhotoUpload(request)
+    if (scans.storedBytes(user.id) + photo.stripped.length > uploads.quotaBytes) throw quotaFull()
     const id = scans.newId()
     await media.write(id, 'photo', photo.stripped)
     const row = scans.insert(id, {
@@ -73,13 +101,14 @@ const photos: FastifyPluginAsync = async (app) => {
       orientation: photo.info.orientation,
       source: photo.metadata.source,
       mobileData: photo.metadata.mobile_data,
+      storedBytes: photo.stripped.length,
     })
     if (!row) {
       // The same upload arrived twice at once; the first insert won.
       await media.remove(id)
       return answer(scans.findByCorrelation(user.id, correlationId!)!.id)
     }
-    jobs.add(id)
+    jobs.add(id, user.id)
     return answer(id)
   })
 
@@ -107,7 +136,8 @@ const photos: FastifyPluginAsync = async (app) => {
       case 'notdetected':
         return reply.status(422).send({ message: 'No bud was recognised in the photo.', reason: row.reason ?? '' })
       case 'failed':
-        return reply.status(500).send({ message: 'Recognition of the photo failed.' })
+        // An outcome, not a server fault: the app shows it at once (the retake panel) instead of polling on.
+        return reply.status(422).send({ message: 'Recognition of the photo failed.', reason: 'failed' })
       default:
         return toScanRecord(row, app.settings.publicUrl)
     }
