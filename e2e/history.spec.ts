@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, type Account, type AppDriver } from './harness/fixtures'
+import { expectAccessible } from './harness/axe'
 import { makeScans, publish, swipeLeft } from './historyFixtures'
 
 /**
@@ -28,9 +28,11 @@ async function reopen(app: AppDriver, path: string) {
 
 const rows = (page: Page, name = 'All scans') => page.getByRole('list', { name }).getByRole('listitem')
 
+/** No serious or critical axe finding, one main landmark and one level-one heading. */
 async function expectNoSeriousViolations(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)).toEqual([])
+  await expect(page.getByRole('main')).toHaveCount(1)
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1)
+  await expectAccessible(page, 'the scan history')
 }
 
 test.describe('scan history', () => {
@@ -48,6 +50,12 @@ test.describe('scan history', () => {
     await expect(rows(page)).toHaveCount(10)
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: `.tmp/shots/history-many-${testInfo.project.name}.png` })
+    await expectNoSeriousViolations(page)
+
+    // the second entry, under the page frame, whose head bar the screen's own header replaces
+    await page.goto(app.url('/page/scan_history'))
+    await expect(rows(page)).toHaveCount(10)
+    await expect(page.getByRole('button', { name: 'back' })).toHaveCount(0)
     await expectNoSeriousViolations(page)
   })
 })
