@@ -28,9 +28,12 @@ interface ScreenRow {
   beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
+const ScanHistory = () => import('../history/ScanHistory.vue')
+
 const tabScreens: ScreenRow[] = [
   { path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
   { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const pageScreens: ScreenRow[] = [
@@ -42,6 +45,7 @@ const pageScreens: ScreenRow[] = [
   { path: 'login', screen: () => import('../accounts/Login.vue'), title: 'login' },
   { path: 'sign-up', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up' },
   { path: 'forgot-password', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const child = (row: ScreenRow): RouteRecordRaw => ({
