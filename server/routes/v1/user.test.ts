@@ -109,21 +109,34 @@ describe('DELETE /auth/user', () => {
     expect(feed.data.find((p: { id: string }) => p.id.endsWith(other.id.slice('/v1/photos/'.length))).likesTotal).toBe(0)
   })
 
-  it('keeps a replaced anonymous user\'s scans mergeable for a day, then removes them', async () => {
+  it("keeps a replaced anonymous user's scans mergeable for a day, then removes them", async () => {
+    const guest = anonymousUser(app)
+    const waiting = await scanOf(app, guest, texturedPhoto())
+    const forgotten = await scanOf(app, guest, texturedPhoto(320, 320, 3))
+    expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
+
+    expect(await removeAbandonedScans(app)).toBe(0)
+    app.db.prepare('UPDATE accounts SET deleted_at = ? WHERE id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), guest.id)
+    expect(await removeAbandonedScans(app)).toBe(2)
+    const member = googleUser(app, 'too-late-member')
+    expect((await app.inject({ method: 'POST', url: forgotten.merge_url, headers: member.auth })).statusCode).toBe(404)
+    expect(filesOf(forgotten.id.slice('/v1/photos/'.length))).toEqual([])
+    expect(filesOf(waiting.id.slice('/v1/photos/'.length))).toEqual([])
+  })
+
+  it('removes what is left of a replaced anonymous user at once when one of its scans is merged', async () => {
     const guest = anonymousUser(app)
     const kept = await scanOf(app, guest, texturedPhoto())
-    const forgotten = await scanOf(app, guest, texturedPhoto(320, 320, 3))
+    const leftOver = await scanOf(app, guest, texturedPhoto(320, 320, 3))
     expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
     const member = googleUser(app, 'merging-member')
     expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: member.auth })).statusCode).toBe(204)
 
-    expect(await removeAbandonedScans(app)).toBe(0)
-    app.db.prepare('UPDATE accounts SET deleted_at = ? WHERE id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), guest.id)
-    expect(await removeAbandonedScans(app)).toBe(1)
-    expect((await app.inject({ method: 'POST', url: forgotten.merge_url, headers: member.auth })).statusCode).toBe(404)
-    expect(filesOf(forgotten.id.slice('/v1/photos/'.length))).toEqual([])
+    expect((await app.inject({ method: 'POST', url: leftOver.merge_url, headers: member.auth })).statusCode).toBe(404)
+    expect(filesOf(leftOver.id.slice('/v1/photos/'.length))).toEqual([])
     // The merged scan is the member's now and stays.
     expect(count('SELECT COUNT(*) FROM scans WHERE user_id = ?', member.id)).toBe(1)
     expect(filesOf(kept.id.slice('/v1/photos/'.length)).length).toBeGreaterThan(0)
+    expect(await removeAbandonedScans(app)).toBe(0)
   })
 })
