@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../server/app'
+import { sql } from '../server/db'
+import type { Account } from '../server/services/accounts'
 import { testSettings } from '../server/settings'
 import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
 import { decodeJpeg, decodePhoto, luminance, type Picture } from '../server/recognition/image'
@@ -82,7 +84,7 @@ async function benchUploadToResult(photo: Buffer) {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const account = app.accounts.createAnonymous()
+    const account = await app.accounts.createAnonymous()
     const auth = { authorization: `Bearer ${app.tokens.issueIdToken(account)}` }
     const once = async () => {
       const body = multipart(photoParts(photo))
@@ -116,28 +118,32 @@ async function benchUploadToResult(photo: Buffer) {
 type BenchApp = ReturnType<typeof buildApp>
 
 /** 20,000 published posts of 200 users with likes spread unevenly; gives the users. */
-function seedFeedPosts(app: BenchApp) {
-  const users = Array.from({ length: 200 }, () => app.accounts.createAnonymous())
+async function seedFeedPosts(app: BenchApp) {
+  const users: Account[] = []
+  for (let i = 0; i < 200; i++) users.push(await app.accounts.createAnonymous())
   const types = JSON.stringify(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i), 5])))
-  const insertScan = app.db.prepare(
-    `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
-     media_token, merge_token, shared, published_at, likes_total, created_at)
-     VALUES (?, ?, 'detected', 'gallery', '{}', ?, 18, 50, 'Cheese', 1280, 960, ?, ?, 1, ?, 0, ?)`,
-  )
-  const insertLike = app.db.prepare('INSERT OR IGNORE INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?)')
   const ids: string[] = []
-  app.db.transaction(() => {
-    for (let i = 0; i < FEED_POSTS; i++) {
-      const id = `bench${String(i).padStart(11, '0')}`
-      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
-      insertScan.run(id, users[i % users.length].id, types, `m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24), 'x'.repeat(43), at, at)
-      ids.push(id)
+  const scans: ReturnType<typeof sql>[] = []
+  for (let i = 0; i < FEED_POSTS; i++) {
+    const id = `bench${String(i).padStart(11, '0')}`
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
+    scans.push(sql`(${id}, ${users[i % users.length].id}, 'detected', 'gallery', '{}', ${types}, 18, 50, 'Cheese', 1280, 960,
+      ${`m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24)}, ${'x'.repeat(43)}, 1, ${at}, 0, ${at})`)
+    ids.push(id)
+  }
+  const likes = Array.from({ length: FEED_POSTS * 3 }, (_, i) =>
+    sql`(${ids[Math.floor(Math.random() ** 2 * ids.length)]}, ${users[i % users.length].id}, ${new Date().toISOString()})`,
+  )
+  await app.db.transaction(async (db) => {
+    for (let i = 0; i < scans.length; i += 500) {
+      await db.run(sql`INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+        media_token, merge_token, shared, published_at, likes_total, created_at) VALUES ${sql.join(scans.slice(i, i + 500))}`)
     }
-    for (let i = 0; i < FEED_POSTS * 3; i++) {
-      insertLike.run(ids[Math.floor(Math.random() ** 2 * ids.length)], users[i % users.length].id, new Date().toISOString())
+    for (let i = 0; i < likes.length; i += 500) {
+      await db.run(sql`INSERT INTO likes (scan_id, user_id, created_at) VALUES ${sql.join(likes.slice(i, i + 500))} ON CONFLICT DO NOTHING`)
     }
-    app.db.exec('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)')
-  })()
+    await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)`)
+  })
   return users
 }
 
@@ -146,7 +152,7 @@ async function benchFeed() {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const users = seedFeedPosts(app)
+    const users = await seedFeedPosts(app)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const viewer = users[0]
     const headers = { authorization: `Bearer ${app.tokens.issueIdToken(viewer)}` }
@@ -193,8 +199,8 @@ async function benchFeedWhileLiking() {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const users = seedFeedPosts(app)
-    const ids = app.db.prepare('SELECT id FROM scans').pluck().all() as string[]
+    const users = await seedFeedPosts(app)
+    const ids = (await app.db.all<{ id: string }>(sql`SELECT id FROM scans`)).map((row) => row.id)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const headers = (user: (typeof users)[number]) => ({ authorization: `Bearer ${app.tokens.issueIdToken(user)}` })
     const viewer = headers(users[0])
@@ -203,10 +209,12 @@ async function benchFeedWhileLiking() {
       const page = (await (await fetch(address + addresses[addresses.length - 1], { headers: viewer })).json()) as { links: { next: string } }
       addresses.push(page.links.next)
     }
-    const liker = app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'bench-liker', email: null, name: 'liker' }).account
-    const likers = [liker, ...Array.from({ length: 49 }, (_, i) => app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: `bench-liker-${i}`, email: null, name: 'liker' }).account)]
+    const identity = (subject: string) => ({ provider: 'google.com', issuer: 'https://accounts.google.com', subject, email: null, name: 'liker' })
+    const liker = (await app.accounts.signInWithIdentity(identity('bench-liker'))).account
+    const likers = [liker]
+    for (let i = 0; i < 49; i++) likers.push((await app.accounts.signInWithIdentity(identity(`bench-liker-${i}`))).account)
     const scans = new ScanRepository(app.db)
-    for (let i = 0; i < FEED_LIKE_CHANGES; i++) scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
+    for (let i = 0; i < FEED_LIKE_CHANGES; i++) await scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
     let liking = true
     const likerHeaders = headers(liker)
     const likeLoop = (async () => {

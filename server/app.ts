@@ -61,7 +61,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
     connectionTimeout: settings.bodyTimeoutMs,
   })
 
-  const db = openDatabase(settings.dataDir)
+  const { db, ready: databaseReady } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize })
   const passwords = new PasswordHasher(settings.scryptCost)
   const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
   app.decorate('settings', settings)
@@ -74,7 +74,11 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('mailer', createMailer(settings))
   app.decorate('signInAttempts', new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
+  })
+  // PostgreSQL's migrations finish before any plug-in below touches the database.
+  app.register(async () => {
+    await databaseReady
   })
 
   registerErrorHandling(app)

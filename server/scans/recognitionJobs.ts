@@ -29,8 +29,8 @@ export class RecognitionJobs {
   }
 
   /** Queues every scan still pending, oldest first: those accepted before the last stop. */
-  resumePending(): void {
-    for (const { id, user_id } of this.scans.pending()) this.queue.add(id, user_id)
+  async resumePending(): Promise<void> {
+    for (const { id, user_id } of await this.scans.pending()) this.queue.add(id, user_id)
   }
 
   idle(): Promise<void> {
@@ -43,7 +43,7 @@ export class RecognitionJobs {
   }
 
   private async run(scanId: string): Promise<void> {
-    const scan = this.scans.find(scanId)
+    const scan = await this.scans.find(scanId)
     if (!scan || scan.status !== 'pending' || !this.recognizer) return
     let outcome
     try {
@@ -52,18 +52,18 @@ export class RecognitionJobs {
       // Stopping leaves the scan pending for the next start.
       if (error instanceof RecognizerClosedError) return
       this.log.error({ err: error, scanId }, 'recognition failed')
-      if (this.scans.setNotDetected(scanId, 'failed', null)) await this.removeMedia(scanId)
+      if (await this.scans.setNotDetected(scanId, 'failed', null)) await this.removeMedia(scanId)
       return
     }
     if (!outcome.detected) {
-      if (this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.removeMedia(scanId)
+      if (await this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.removeMedia(scanId)
       return
     }
     await this.media.write(scanId, 'crop', outcome.centreCrop)
     await this.media.write(scanId, 'feed', outcome.feedImage.bytes)
-    this.scans.setStoredBytes(scanId, scan.stored_bytes + outcome.centreCrop.length + outcome.feedImage.bytes.length)
+    await this.scans.setStoredBytes(scanId, scan.stored_bytes + outcome.centreCrop.length + outcome.feedImage.bytes.length)
     const top = Object.entries(outcome.types).sort((a, b) => b[1] - a[1] || Number(a[0]) - Number(b[0]))[0]
-    const stored = this.scans.setDetected(scanId, {
+    const stored = await this.scans.setDetected(scanId, {
       types: outcome.types,
       thc: outcome.thc,
       indica_sativa: outcome.indica_sativa,
@@ -77,6 +77,6 @@ export class RecognitionJobs {
 
   private async removeMedia(scanId: string): Promise<void> {
     await this.media.remove(scanId)
-    this.scans.setStoredBytes(scanId, 0)
+    await this.scans.setStoredBytes(scanId, 0)
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { AuthUser } from '@contract/auth'
 import { buildApp, type AppOptions } from '../app'
+import { sql } from '../db'
 import { testSettings, type ServerSettings } from '../settings'
 
 /** Services that have closed: a wait for one of their results ends there. */
@@ -101,12 +102,12 @@ function asUser(app: FastifyInstance, account: { id: string; anonymous: boolean;
   return { id: account.id, token, auth: { authorization: `Bearer ${token}` } }
 }
 
-export function anonymousUser(app: FastifyInstance): TestUser {
-  return asUser(app, app.accounts.createAnonymous())
+export async function anonymousUser(app: FastifyInstance): Promise<TestUser> {
+  return asUser(app, await app.accounts.createAnonymous())
 }
 
-export function googleUser(app: FastifyInstance, name: string): TestUser {
-  const { account } = app.accounts.signInWithIdentity({
+export async function googleUser(app: FastifyInstance, name: string): Promise<TestUser> {
+  const { account } = await app.accounts.signInWithIdentity({
     provider: 'google.com',
     issuer: 'https://accounts.google.com',
     subject: `subject-${name}`,
@@ -179,10 +180,9 @@ export async function pollResult(app: FastifyInstance, user: TestUser, location:
 
 /** Waits until no accepted photo waits for recognition any more. */
 export async function settled(app: FastifyInstance): Promise<void> {
-  const pending = app.db.prepare("SELECT COUNT(*) FROM scans WHERE status = 'pending'").pluck()
   for (;;) {
     stillOpen(app, 'recognition to finish')
-    if ((pending.get() as number) === 0) return
+    if (Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans WHERE status = 'pending'`)) === 0) return
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }

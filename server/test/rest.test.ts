@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate } from '../db'
+import { migrate, sql } from '../db'
 import { anonymous, bearer, signUp, startTestService, type TestService } from './harness'
 
 let service: TestService
@@ -43,9 +43,10 @@ describe('authenticated REST routes', () => {
 })
 
 describe('database', () => {
-  it('runs in WAL mode with every migration recorded', () => {
-    expect(service.app.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    const names = service.app.db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()
+  it('runs in WAL mode (SQLite) with every migration recorded', async () => {
+    const { db } = service.app
+    if (db.engine === 'sqlite') expect(await db.value(sql`PRAGMA journal_mode`)).toBe('wal')
+    const names = (await db.all<{ name: string }>(sql`SELECT name FROM schema_migrations ORDER BY version`)).map((row) => row.name)
     expect(names).toEqual(expect.arrayContaining(['001_accounts.sql', '002_analytics.sql']))
   })
 

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from '../../../db'
 import { decodeJpeg } from '../../../recognition/image'
 import { hugeHeaderJpeg, qualityFixtures, texturedPhoto, withExif } from '../../../recognition/testing/fixtures'
 import { STRAIN_PROFILES } from '../../../recognition/profiles'
@@ -31,11 +32,11 @@ let anna: TestUser
 beforeAll(async () => {
   dataDir = newDataDir()
   app = await startService(dataDir)
-  anna = googleUser(app, 'anna')
+  anna = await googleUser(app, 'anna')
 })
 afterAll(() => app.close())
 
-const scanCount = () => app.db.prepare('SELECT COUNT(*) FROM scans').pluck().get() as number
+const scanCount = async () => Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans`))
 const storedFiles = () => (existsSync(join(dataDir, 'photos')) ? readdirSync(join(dataDir, 'photos')) : [])
 const scanIdOf = (record: { id: string }) => record.id.slice('/v1/photos/'.length)
 
@@ -117,7 +118,7 @@ describe('POST /v1/photos and its result', () => {
 
   it('answers a re-sent upload with the first one\'s location and makes no second scan', async () => {
     const correlationId = 'c0ffee00-0000-4000-8000-0000000000aa'
-    const before = scanCount()
+    const before = await scanCount()
     const first = await upload(app, anna, photoParts(texturedPhoto()), correlationId)
     const again = await upload(app, anna, photoParts(texturedPhoto()), correlationId)
     const [raceA, raceB] = await Promise.all([
@@ -127,9 +128,9 @@ describe('POST /v1/photos and its result', () => {
     expect(again.statusCode).toBe(202)
     expect(again.headers.location).toBe(first.headers.location)
     expect(raceB.headers.location).toBe(raceA.headers.location)
-    expect(scanCount()).toBe(before + 2)
+    expect(await scanCount()).toBe(before + 2)
     // The same id from another user is another upload.
-    const other = await upload(app, googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
+    const other = await upload(app, await googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
     expect(other.headers.location).not.toBe(first.headers.location)
   })
 
@@ -151,11 +152,11 @@ describe('POST /v1/photos and its result', () => {
     ['an extra file field', () => [...photoParts(texturedPhoto()).slice(0, 1), { name: 'other', value: texturedPhoto(), filename: 'x.jpg' }], 400],
   ])('refuses %s and stores nothing', async (_name, parts, status) => {
     await settled(app)
-    const before = { rows: scanCount(), files: storedFiles().length }
+    const before = { rows: await scanCount(), files: storedFiles().length }
     const response = await upload(app, anna, parts())
     expect(response.statusCode).toBe(status)
     expect(typeof response.json().message).toBe('string')
-    expect({ rows: scanCount(), files: storedFiles().length }).toEqual(before)
+    expect({ rows: await scanCount(), files: storedFiles().length }).toEqual(before)
   })
 
   it('refuses a body that is not multipart, a malformed correlation id and a missing token', async () => {
@@ -176,7 +177,7 @@ describe('a restart', () => {
     const dir = newDataDir()
     if (threads !== undefined) vi.stubEnv('FOLIXA_RECOGNITION_THREADS', threads)
     const first = await startService(dir, { keepData: true })
-    const user = googleUser(first, 'restart')
+    const user = await googleUser(first, 'restart')
     const response = await upload(first, user, photoParts(image()))
     expect(response.statusCode).toBe(202)
     const location = response.headers.location as string
@@ -187,7 +188,7 @@ describe('a restart', () => {
     const second = await startService(dir)
     try {
       // The stop left the scan without an outcome.
-      expect(second.db.prepare('SELECT status FROM scans').pluck().all()).toEqual(['pending'])
+      expect((await second.db.all<{ status: string }>(sql`SELECT status FROM scans`)).map((row) => row.status)).toEqual(['pending'])
       const result = await pollResult(second, user, location)
       expect(result.statusCode).toBe(200)
       expect(result.json().id).toBe(location)
@@ -199,8 +200,8 @@ describe('a restart', () => {
 
 describe("another user's scan", () => {
   it('can be neither read, edited, deleted, published, withdrawn nor merged by id', async () => {
-    const owner = googleUser(app, 'owner')
-    const intruder = googleUser(app, 'intruder')
+    const owner = await googleUser(app, 'owner')
+    const intruder = await googleUser(app, 'intruder')
     const scan = await scanOf(app, owner, texturedPhoto())
     const path = scan.id as string
     const edits = { strain_name: 'Mine now', thc: 1, indica_sativa: 1, rating: 1 }
@@ -227,7 +228,7 @@ describe('the scans of the caller', () => {
   let lena: TestUser
   const ids: string[] = []
   beforeAll(async () => {
-    lena = googleUser(app, 'lena')
+    lena = await googleUser(app, 'lena')
     for (let i = 0; i < 3; i++) ids.push((await scanOf(app, lena, texturedPhoto(320, 320, i + 1))).id)
   })
 
@@ -319,7 +320,7 @@ describe('the scans of the caller', () => {
   })
 
   it('refuses to publish or withdraw for an anonymous owner, and keeps the scan as it was', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto(320, 320, 7))
     for (const action of ['share', 'unshare']) {
       const response = await app.inject({ method: 'POST', url: `${scan.id}/${action}`, headers: guest.auth })
@@ -359,12 +360,12 @@ describe('the scans of the caller', () => {
 
 describe('merge_url', () => {
   it('moves the scan of an anonymous user into the history of the user who signed in, once', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
     expect((await app.inject({ method: 'POST', url: `${scan.id}/share`, headers: guest.auth })).statusCode).toBe(403)
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: guest.auth })).statusCode).toBe(403)
 
-    const member = googleUser(app, 'member')
+    const member = await googleUser(app, 'member')
     const forged = scan.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
     expect((await app.inject({ method: 'POST', url: forged, headers: member.auth })).statusCode).toBe(404)
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
@@ -375,16 +376,16 @@ describe('merge_url', () => {
     expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
     expect((await app.inject({ method: 'GET', url: scan.id, headers: guest.auth })).statusCode).toBe(404)
     // The used address does not work for anybody else.
-    const third = googleUser(app, 'third')
+    const third = await googleUser(app, 'third')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: third.auth })).statusCode).toBe(404)
   })
 
   it('still works once the anonymous user that the sign-in replaced has been deleted', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
     // The app deletes the replaced anonymous user in the background, perhaps before the merge arrives.
     expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
-    const member = googleUser(app, 'late-member')
+    const member = await googleUser(app, 'late-member')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
     const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
     expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
