@@ -131,12 +131,12 @@ export function migrationsFor(engine: Engine, dir = migrationsDir): Migration[] 
       if (other) throw new Error(`Two migrations share the number ${version}: ${other} and ${f}`)
       entry[slot] = f
     }
-    if (entry.shared && entry.own) throw new Error(`Two migrations share the number ${version}: ${entry.shared} and ${entry.own}`)
     byVersion.set(version, entry)
   }
   return [...byVersion.entries()]
     .sort((a, b) => a[0] - b[0])
     .flatMap(([version, entry]) => {
+      // an engine's own text stands in for the shared one
       const file = entry.own ?? entry.shared
       if (!file) return []
       return [{ version, file, name: file.replace(/\.(sqlite|postgres)\.sql$/, '.sql') }]

@@ -45,6 +45,8 @@ describe('authenticated REST routes', () => {
 describe('database', () => {
   it('runs in WAL mode (SQLite) with every migration recorded', async () => {
     const { db } = service.app
+    // the PostgreSQL run must not quietly fall back to SQLite
+    expect(db.engine).toBe(process.env.FOLIXA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
     if (db.engine === 'sqlite') expect(await db.value(sql`PRAGMA journal_mode`)).toBe('wal')
     const names = (await db.all<{ name: string }>(sql`SELECT name FROM schema_migrations ORDER BY version`)).map((row) => row.name)
     expect(names).toEqual(expect.arrayContaining(['001_accounts.sql', '002_analytics.sql']))
