@@ -15,6 +15,7 @@ import { registerAuthentication } from './plugins/authenticate'
 import { registerSecurityHeaders } from './plugins/securityHeaders'
 import { registerWellFormedText } from './plugins/wellFormedText'
 import { registerStalledBodies } from './plugins/stalledBodies'
+import { databaseRateLimitStore } from './plugins/rateLimitStore'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -72,7 +73,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('devIdentityProvider', devIdentityProvider)
   app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
   app.decorate('mailer', createMailer(settings))
-  app.decorate('signInAttempts', new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.decorate('signInAttempts', new AttemptLimiter(db, 'sign-in', settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
   app.addHook('onClose', async () => {
     await db.close()
   })
@@ -89,6 +90,8 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,
+    // counted in the database, so the limits hold across instances
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: `Too many requests; try again in ${context.after}.`,

@@ -121,8 +121,22 @@ export class ScanRepository {
     return token(ID_BYTES)
   }
 
-  /** Inserts a pending scan; null when the same user and correlation id already made one. */
-  async insert(id: string, scan: NewScan): Promise<ScanRow | null> {
+  /**
+   * Inserts a pending scan; null when the same user and correlation id already
+   * made one, 'quota-full' when its photo would take the user's pictures past
+   * `quotaBytes`. The account is held meanwhile, so uploads of one account to
+   * several instances at once cannot together pass the quota.
+   */
+  insert(id: string, scan: NewScan, quotaBytes = Number.POSITIVE_INFINITY): Promise<ScanRow | null | 'quota-full'> {
+    return this.db.transaction(async (db) => {
+      const repository = this.with(db)
+      await db.first(sql`SELECT id FROM accounts WHERE id = ${scan.userId}${db.forUpdate}`)
+      if ((await repository.storedBytes(scan.userId)) + (scan.storedBytes ?? 0) > quotaBytes) return 'quota-full'
+      return repository.insertPending(id, scan)
+    })
+  }
+
+  private async insertPending(id: string, scan: NewScan): Promise<ScanRow | null> {
     const changes = await this.db.run(
       sql`INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
           VALUES (${id}, ${scan.userId}, ${scan.correlationId}, 'pending', ${scan.orientation}, ${scan.source}, ${JSON.stringify(scan.mobileData)},

@@ -41,7 +41,7 @@ const session: FastifyPluginAsync = async (app) => {
     async (request) => {
       const email = checkEmail(request.body.email)
       const key = `signup:${normalizeEmail(email)}`
-      if (!app.signInAttempts.reserve(key)) {
+      if (!(await app.signInAttempts.reserve(key))) {
         throw new HttpError(429, 'Too many sign-up attempts for this address; try again later.', 'too-many-requests', { email })
       }
       const account = await app.accounts.signUp(email, request.body.password)

@@ -54,8 +54,8 @@ const photos: FastifyPluginAsync = async (app) => {
   const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
 
   const { uploads } = app.settings
-  const perAccount = new AttemptLimiter(uploads.perAccount, uploads.windowMs)
-  const perAddress = new AttemptLimiter(uploads.perAddress, uploads.windowMs)
+  const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
+  const perAddress = new AttemptLimiter(app.db, 'upload-address', uploads.perAddress, uploads.windowMs)
   const minutes = Math.round(uploads.windowMs / 60_000)
   const quota = uploads.quotaBytes >= 1048576 ? `${Math.round(uploads.quotaBytes / 1048576)} MB` : `${Math.round(uploads.quotaBytes / 1024)} kB`
   const quotaFull = () =>
@@ -85,24 +85,30 @@ const photos: FastifyPluginAsync = async (app) => {
     if (earlier) return answer(earlier.id)
 
     // Counted before the body is read, so that a flood of broken uploads is held back too.
-    if (perAccount.blocked(user.id)) throw new HttpError(429, `Too many photos from this account; at most ${uploads.perAccount} in ${minutes} minutes.`, 'too-many-uploads')
-    if (perAddress.blocked(request.ip)) throw new HttpError(429, `Too many photos from this address; at most ${uploads.perAddress} in ${minutes} minutes.`, 'too-many-uploads')
-    perAccount.record(user.id)
-    perAddress.record(request.ip)
+    if (!(await perAccount.reserve(user.id))) throw new HttpError(429, `Too many photos from this account; at most ${uploads.perAccount} in ${minutes} minutes.`, 'too-many-uploads')
+    if (!(await perAddress.reserve(request.ip))) throw new HttpError(429, `Too many photos from this address; at most ${uploads.perAddress} in ${minutes} minutes.`, 'too-many-uploads')
     if ((await scans.storedBytes(user.id)) >= uploads.quotaBytes) throw quotaFull()
 
     const photo = await readPhotoUpload(request)
     if ((await scans.storedBytes(user.id)) + photo.stripped.length > uploads.quotaBytes) throw quotaFull()
     const id = scans.newId()
     await media.write(id, 'photo', photo.stripped)
-    const row = await scans.insert(id, {
-      userId: user.id,
-      correlationId,
-      orientation: photo.info.orientation,
-      source: photo.metadata.source,
-      mobileData: photo.metadata.mobile_data,
-      storedBytes: photo.stripped.length,
-    })
+    const row = await scans.insert(
+      id,
+      {
+        userId: user.id,
+        correlationId,
+        orientation: photo.info.orientation,
+        source: photo.metadata.source,
+        mobileData: photo.metadata.mobile_data,
+        storedBytes: photo.stripped.length,
+      },
+      uploads.quotaBytes,
+    )
+    if (row === 'quota-full') {
+      await media.remove(id)
+      throw quotaFull()
+    }
     if (!row) {
       // The same upload arrived twice at once; the first insert won.
       await media.remove(id)
