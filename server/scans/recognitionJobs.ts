@@ -1,6 +1,12 @@
 // Recognition of accepted photos as jobs beside the requests. A scan stays
 // 'pending' in the database until its job has stored an outcome, so a job cut
-// short by a stop is simply run again at the next start.
+// short by a stop is simply run again at the next start. Several instances
+// share the pending scans: each job is run under a lease the instance renews
+// while it works, and an instance with free threads takes over scans that no
+// lease holds (accepted by an instance without recognition, or left behind by
+// one that died).
+import crypto from 'node:crypto'
+import os from 'node:os'
 import type { FastifyBaseLogger } from 'fastify'
 import { JobQueue } from '../recognition/queue'
 import { RecognizerClosedError, type Recognizer } from '../recognition/pool'
@@ -8,8 +14,18 @@ import { STRAIN_PROFILES } from '../recognition/profiles'
 import type { MediaStore } from './media'
 import type { ScanRepository } from './repository'
 
+export interface LeaseSettings {
+  leaseMs: number
+  pollMs: number
+}
+
 export class RecognitionJobs {
   private readonly queue: JobQueue
+  /** Names this instance in the leases it holds: host, process and a random part. */
+  readonly instance = `${os.hostname()}/${process.pid}/${crypto.randomBytes(4).toString('hex')}`
+  private readonly running = new Set<string>()
+  private timers: ReturnType<typeof setInterval>[] = []
+  private polling = false
 
   constructor(
     private readonly scans: ScanRepository,
@@ -17,11 +33,37 @@ export class RecognitionJobs {
     private readonly recognizer: Recognizer | null,
     concurrency: number,
     private readonly log: FastifyBaseLogger,
+    private readonly lease: LeaseSettings = { leaseMs: 30_000, pollMs: 1000 },
   ) {
     const slots = Math.max(1, concurrency)
     // With more than one thread, one is always left for the other accounts.
     this.queue = new JobQueue(slots, (id) => this.run(id), Math.max(1, slots - 1))
     if (!recognizer) this.queue.pause()
+  }
+
+  /** Starts renewing this instance's leases and, with recognition threads, looking for scans nobody holds. */
+  start(): void {
+    const renew = () => {
+      this.scans.renewLeases([...this.running], this.instance, Date.now() + this.lease.leaseMs).catch((error: unknown) => {
+        this.log.error({ err: error }, 'renewing recognition leases failed')
+      })
+    }
+    this.timers.push(setInterval(renew, Math.max(10, Math.floor(this.lease.leaseMs / 3))).unref())
+    if (this.recognizer) this.timers.push(setInterval(() => void this.poll(), this.lease.pollMs).unref())
+  }
+
+  private async poll(): Promise<void> {
+    const free = this.queue.free
+    if (this.polling || free === 0) return
+    this.polling = true
+    try {
+      const now = Date.now()
+      for (const { id, user_id } of await this.scans.claimWaiting(this.instance, now, now + this.lease.leaseMs, free)) this.queue.add(id, user_id)
+    } catch (error) {
+      this.log.error({ err: error }, 'looking for waiting recognitions failed')
+    } finally {
+      this.polling = false
+    }
   }
 
   add(scanId: string, owner: string): void {
@@ -38,11 +80,26 @@ export class RecognitionJobs {
   }
 
   async close(): Promise<void> {
+    for (const timer of this.timers.splice(0)) clearInterval(timer)
     this.queue.close()
     await this.recognizer?.close()
+    await this.scans.releaseLeases(this.instance).catch((error: unknown) => this.log.warn({ err: error }, 'releasing recognition leases failed'))
   }
 
   private async run(scanId: string): Promise<void> {
+    if (!this.recognizer) return
+    const now = Date.now()
+    // another instance holds it: it runs there
+    if (!(await this.scans.claim(scanId, this.instance, now, now + this.lease.leaseMs))) return
+    this.running.add(scanId)
+    try {
+      await this.recognise(scanId)
+    } finally {
+      this.running.delete(scanId)
+    }
+  }
+
+  private async recognise(scanId: string): Promise<void> {
     const scan = await this.scans.find(scanId)
     if (!scan || scan.status !== 'pending' || !this.recognizer) return
     let outcome

@@ -38,6 +38,10 @@ export interface ScanRow {
   edited_at: string | null
   recognized_at: string | null
   stored_bytes: number
+  /** The instance whose lease holds (or last held) the scan's recognition. */
+  claimed_by: string | null
+  /** Until when that lease holds, in milliseconds since the epoch. */
+  lease_until: number | null
 }
 
 export interface FeedRow extends ScanRow {
@@ -165,6 +169,50 @@ export class ScanRepository {
   /** Scans still pending with their owners, oldest first. */
   pending(): Promise<{ id: string; user_id: string }[]> {
     return this.db.all<{ id: string; user_id: string }>(sql`SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id`)
+  }
+
+  /**
+   * Takes the recognition of a pending scan for `instance` until `leaseUntil`:
+   * false when another instance holds a lease that has not run out.
+   */
+  async claim(id: string, instance: string, now: number, leaseUntil: number): Promise<boolean> {
+    const changes = await this.db.run(
+      sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil}
+          WHERE id = ${id} AND status = 'pending' AND (lease_until IS NULL OR lease_until < ${now} OR claimed_by = ${instance})`,
+    )
+    return changes === 1
+  }
+
+  /**
+   * Takes up to `limit` pending scans nobody holds (never claimed, or their
+   * lease ran out), oldest first. Instances polling at once skip each other's
+   * rows instead of waiting for them, and no scan goes to two of them.
+   */
+  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<{ id: string; user_id: string }[]> {
+    return this.db.transaction(async (db) => {
+      const lock = sql.raw(db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
+      const rows = await db.all<{ id: string; user_id: string }>(
+        sql`SELECT id, user_id FROM scans WHERE status = 'pending' AND (lease_until IS NULL OR lease_until < ${now})
+            ORDER BY created_at, id LIMIT ${limit}${lock}`,
+      )
+      if (rows.length) {
+        await db.run(sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil} WHERE id IN (${idList(rows.map((row) => row.id))})`)
+      }
+      return rows
+    })
+  }
+
+  /** Extends this instance's leases of the scans it is recognising. */
+  async renewLeases(ids: readonly string[], instance: string, leaseUntil: number): Promise<void> {
+    if (!ids.length) return
+    await this.db.run(
+      sql`UPDATE scans SET lease_until = ${leaseUntil} WHERE claimed_by = ${instance} AND status = 'pending' AND id IN (${idList(ids)})`,
+    )
+  }
+
+  /** Gives up this instance's leases at a stop, so another instance (or the next start) takes the scans at once. */
+  async releaseLeases(instance: string): Promise<void> {
+    await this.db.run(sql`UPDATE scans SET lease_until = NULL WHERE claimed_by = ${instance} AND status = 'pending'`)
   }
 
   /** Bytes of pictures the user's scans hold. */

@@ -51,7 +51,7 @@ const photos: FastifyPluginAsync = async (app) => {
   const media = new MediaStore(app.settings.dataDir)
   const recognition = loadRecognitionSettings()
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
+  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition)
 
   const { uploads } = app.settings
   const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
@@ -66,6 +66,7 @@ const photos: FastifyPluginAsync = async (app) => {
     removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
   app.addHook('onReady', async () => {
     await jobs.resumePending()
+    jobs.start()
     await sweep()
     sweeper = setInterval(sweep, 3600_000).unref()
   })
