@@ -1,11 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress'
+import { inlineEntryCss } from './scripts/inlineEntryCss'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
-  plugins: [vue()],
+  plugins: [vue(), inlineEntryCss(), precompress()],
   // the wire records shared with the backend; tsx reads the same alias from tsconfig.json
   resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
   publicDir: 'public',

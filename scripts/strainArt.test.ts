@@ -1,15 +1,15 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { decode } from 'jpeg-js'
 import { describe, expect, it } from 'vitest'
-import { PHOTO_SIZE, renderStrain, STRAIN_LOOKS } from './strainArt'
+import { PHOTO_MAX_BYTES, PHOTO_SIZE, renderStrain, SMALL_PHOTO_SIZE, STRAIN_LOOKS } from './strainArt'
 
 const photoDir = join(__dirname, '..', 'public', 'res', 'photo')
 const ids = STRAIN_LOOKS.map((_, id) => id)
 
-function shipped(id: number) {
-  return decode(readFileSync(join(photoDir, `${id}.jpg`)), { useTArray: true })
+function shipped(id: number, folder = '') {
+  return decode(readFileSync(join(photoDir, folder, `${id}.jpg`)), { useTArray: true })
 }
 
 interface Pixels {
@@ -52,11 +52,27 @@ describe('strain photos', () => {
     const fresh = renderStrain(id, PHOTO_SIZE)
     let diff = 0
     for (let i = 0; i < fresh.length; i += 4) diff += Math.abs(fresh[i + 1] - image.data[i + 1])
-    expect(diff / (fresh.length / 4)).toBeLessThan(4)
+    // JPEG noise on this fine texture stays well below what a stale or different photo gives
+    expect(diff / (fresh.length / 4)).toBeLessThan(6)
+  })
+
+  it.each(ids)('ships photo %i light, with a small copy of the same picture', (id) => {
+    expect(statSync(join(photoDir, `${id}.jpg`)).size).toBeLessThanOrEqual(PHOTO_MAX_BYTES)
+    const small = shipped(id, 'small')
+    expect([small.width, small.height]).toEqual([SMALL_PHOTO_SIZE, SMALL_PHOTO_SIZE])
+    // the small copy's centre matches the full photo's centre in colour
+    const full = shipped(id)
+    const centre = (image: Pixels) => {
+      const o = ((image.height >> 1) * image.width + (image.width >> 1)) * 4
+      let sum = 0
+      for (let dy = -8; dy <= 8; dy++) for (let dx = -8; dx <= 8; dx++) sum += image.data[o + (dy * image.width + dx) * 4 + 1]
+      return sum / 289
+    }
+    expect(Math.abs(centre(small) - centre(full))).toBeLessThan(25)
   })
 
   it('tells every strain from the others by the colour and texture of the centre', () => {
-    const images = ids.map(shipped)
+    const images = ids.map((id) => shipped(id))
     const side = PHOTO_SIZE / 2
     const references = images.map((image) => features(image, side / 2, side / 2, side))
     // a smaller, off-centre window of the same picture must still be nearest its own reference

@@ -3,7 +3,7 @@
 // same pixels. Each strain has its own colours and texture so that a plain
 // colour-and-texture comparison of the picture's centre tells them apart.
 
-import { encode } from 'jpeg-js'
+import sharp from 'sharp'
 
 export type Rgb = [number, number, number]
 
@@ -260,10 +260,21 @@ export function renderStrain(id: number, size = 900): Uint8Array {
 }
 
 export const PHOTO_SIZE = 900
-export const PHOTO_QUALITY = 88
+/** The copy for tiles about a third of a phone screen wide, sharp on the phones' 2.5x to 3x displays. */
+export const SMALL_PHOTO_SIZE = 480
+export const PHOTO_QUALITY = 76
+/** Photos with much fine detail step down in quality until they fit. */
+export const PHOTO_MAX_BYTES = 120 * 1024
 
-/** The shipped JPEG of strain `id`; the same bytes on every run. */
-export function encodeStrainPhoto(id: number): Uint8Array {
-  const data = renderStrain(id, PHOTO_SIZE)
-  return encode({ data, width: PHOTO_SIZE, height: PHOTO_SIZE }, PHOTO_QUALITY).data
+/** The shipped JPEGs of strain `id`, full size and small, from the same pixels; the same bytes on every run. */
+export async function encodeStrainPhotos(id: number): Promise<{ full: Buffer; small: Buffer }> {
+  const pixels = () => sharp(Buffer.from(renderStrain(id, PHOTO_SIZE)), { raw: { width: PHOTO_SIZE, height: PHOTO_SIZE, channels: 4 } }).removeAlpha()
+  let quality = PHOTO_QUALITY
+  let full = await pixels().jpeg({ quality, mozjpeg: true }).toBuffer()
+  while (full.length > PHOTO_MAX_BYTES && quality > 40) {
+    quality -= 2
+    full = await pixels().jpeg({ quality, mozjpeg: true }).toBuffer()
+  }
+  const small = await pixels().resize(SMALL_PHOTO_SIZE, SMALL_PHOTO_SIZE, { kernel: 'lanczos3' }).jpeg({ quality: PHOTO_QUALITY, mozjpeg: true }).toBuffer()
+  return { full, small }
 }

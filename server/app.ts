@@ -120,7 +120,15 @@ const bodiesAsSent: ValidatorFactory = (externalSchemas, options) => {
 const webApp: FastifyPluginAsync = async (app) => {
   app.get('/', (_request, reply) => reply.redirect('/www/'))
   if (fs.existsSync(app.settings.webRoot)) {
-    await app.register(fastifyStatic, { root: app.settings.webRoot, prefix: '/www/', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: app.settings.webRoot,
+      prefix: '/www/',
+      index: ['index.html'],
+      // the build writes .br and .gz copies; nothing is compressed per request
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlOf(path.relative(app.settings.webRoot, file))),
+    })
     // browsers and other clients ask the origin itself for the icon
     app.get('/favicon.ico', (_request, reply) => reply.sendFile('favicon.ico'))
   } else {
@@ -128,6 +136,11 @@ const webApp: FastifyPluginAsync = async (app) => {
       reply.status(503).send({ message: 'The app has not been built; run "vite build" first.' }),
     )
   }
+}
+
+/** Hashed build assets never change under their name; everything else (the page, strain data) is checked each time. */
+export function cacheControlOf(relativePath: string): string {
+  return relativePath.split(path.sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 function routeFiles(dir: string): string[] {

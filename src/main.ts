@@ -7,7 +7,7 @@ import { bindClientSession } from './api/client'
 import { startConsentRegion } from './services/consent'
 import { createAppStore, storeKey } from './app/store'
 import { bindRouter, bindStore } from './app/context'
-import { createAppRouter } from './app/router'
+import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
 import { initializeFirebase, signOutUser, userCheck } from './accounts/session'
 import { initializeAppRare } from './services/rating'
@@ -24,6 +24,7 @@ const consentRegion = startConsentRegion()
 
 const store = bindStore(createAppStore())
 const router = bindRouter(createAppRouter())
+preloadFirstScreen(router)
 
 setAnalyticsEnvironment('production')
 

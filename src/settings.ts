@@ -20,6 +20,10 @@ function list(name: string): string[] {
     .filter(Boolean)
 }
 
+function positiveWhole(text: string, fallback: number): number {
+  return /^\d+$/.test(text) && Number(text) > 0 ? Number(text) : fallback
+}
+
 export interface Settings {
   /** The one REST server; request paths are relative to it. */
   backendBaseUrl: string
@@ -47,6 +51,8 @@ export interface Settings {
   promoStoreUrlIos: string
   /** Overrides the platform the browser shell reports ("iOS" or "Android"). */
   platformOverride: string
+  /** The longest side, in px, of a picture the browser shell's camera gives. */
+  pictureMaxEdge: number
   /** The shell's build-time configuration parameters: the authentication project per platform. */
   shellParameters: Record<string, string>
 }
@@ -75,6 +81,7 @@ export function loadSettings(): Settings {
     promoStoreUrlAndroid: read('PROMO_STORE_URL_ANDROID', 'https://play.google.com/store/apps/details?id=app.brisko'),
     promoStoreUrlIos: read('PROMO_STORE_URL_IOS', 'https://apps.apple.com/app/id1000000001'),
     platformOverride: read('PLATFORM', ''),
+    pictureMaxEdge: positiveWhole(read('PICTURE_MAX_EDGE', ''), 2048),
     shellParameters: {
       apikeyios: read('SHELL_APIKEYIOS', 'folixa-local-ios'),
       apikeyandroid: read('SHELL_APIKEYANDROID', 'folixa-local-android'),

@@ -2,19 +2,24 @@ import { beforeEach, expect, it, vi } from 'vitest'
 import type { MemoryPlatform } from '../platform/memory'
 import { settings } from '../settings'
 import { signOutUser, userCheck } from '../accounts/session'
-import { ApiClient, bindClientSession, getAuthToken } from './client'
+import { ApiClient, backendClient, bindClientSession, getAuthToken } from './client'
 import { FakeTransport } from '../test/fakeTransport'
 import { setUpPlatform, signIn } from '../test/platformSetup'
 
 let p: MemoryPlatform
 let transport: FakeTransport
 
-beforeEach(() => {
+beforeEach(async () => {
   p = setUpPlatform()
   bindClientSession({ userCheck, signOutUser })
   p.auth.initialize({ apiKey: 'k', authDomain: 'd', projectId: 'p', storageBucket: 'b', appId: 'a' })
   transport = new FakeTransport()
-  ApiClient.defaults.adapter = transport.adapter
+  const client = await backendClient()
+  client.defaults.adapter = transport.adapter
+})
+
+it('loads the pipeline once, on first use, and builds one client', async () => {
+  expect(await backendClient()).toBe(await backendClient())
 })
 
 it('is bound to the backend base URL and sends the token of the session’s user', async () => {

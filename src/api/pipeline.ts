@@ -7,6 +7,7 @@ import axios, { AxiosHeaders, type AxiosAdapter, type AxiosError, type AxiosInst
 import axiosRetry from 'axios-retry'
 import { platform } from '../platform'
 import type { AuthUser } from '../platform/auth'
+import { fetchAuthToken } from './token'
 import { NetworkReporter, trackEvent } from '../services/analytics'
 import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
 
@@ -22,30 +23,8 @@ declare module 'axios' {
   }
 }
 
-export const TOKEN_TRIES = 30
-export const TOKEN_RETRY_MS = 500
-export const CANNOT_FETCH_TOKEN = 'Cannot fetch token'
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-/** The current user's ID token, waiting for a user to exist (30 tries, 500 ms apart). */
-export async function fetchAuthToken(userCheck: () => Promise<AuthUser | null>): Promise<string> {
-  for (let attempt = 0; attempt < TOKEN_TRIES; attempt++) {
-    const user = await userCheck()
-    if (!user) {
-      trackEvent('http_token_no_user')
-    } else {
-      // A failure of the service ends the wait at once; only empty answers are tried again.
-      const token = await platform().auth.getIdToken(user)
-      if (token) return token
-      trackEvent('http_token_no_token')
-    }
-    if (attempt < TOKEN_TRIES - 1) await sleep(TOKEN_RETRY_MS)
-  }
-  throw new Error(CANNOT_FETCH_TOKEN)
-}
+export { CANNOT_FETCH_TOKEN, fetchAuthToken, sleep, TOKEN_RETRY_MS, TOKEN_TRIES } from './token'
+export { isCancel } from 'axios'
 
 export interface ApiClientOptions {
   /** The backend base URL; request paths are relative to it. */

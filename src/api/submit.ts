@@ -1,12 +1,11 @@
 // Photo submission: a multipart upload that watches its own progress, restarts
 // stalled attempts and retries failures until a fixed deadline, then polling of
 // the result address until the recognition is done or its budget is spent.
-import axios, { type AxiosError, type AxiosResponse } from 'axios'
+import type { AxiosError, AxiosResponse } from 'axios'
 import type { IAxiosRetryConfig } from 'axios-retry'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
-import { ApiClient, sleep } from './client'
-import { responseHeader } from './pipeline'
+import { ApiClient, isCancel, responseHeader, sleep } from './client'
 import type { MobileData, NotDetectedBody, PhotoMetadata, ScanRecord } from '@contract/records'
 
 export const STALL_TIME_MS = 15000
@@ -91,7 +90,7 @@ export function base64ToBlob(base64: string, contentType = '', sliceSize = 512):
 function fixedRetryPolicy(withinBudget: () => boolean, onRetry?: IAxiosRetryConfig['onRetry']): IAxiosRetryConfig {
   return {
     retries: Number.POSITIVE_INFINITY,
-    retryCondition: (error: AxiosError) => !axios.isCancel(error) && withinBudget(),
+    retryCondition: (error: AxiosError) => !isCancel(error) && withinBudget(),
     retryDelay: () => RETRY_DELAY_MS,
     // The caller sets the timeouts itself.
     shouldResetTimeout: true,
@@ -142,7 +141,7 @@ export async function uploadPhoto(form: FormData, correlationId: string, onProgr
       return response
     } catch (error) {
       stall.finish()
-      if (!attempt.signal.aborted && !axios.isCancel(error)) throw error
+      if (!attempt.signal.aborted && !isCancel(error)) throw error
       if (remaining() <= 0) throw new Error(UPLOAD_TIMEOUT_MESSAGE)
     }
   }

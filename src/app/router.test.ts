@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from './router'
+import { createAppRouter, preloadFirstScreen } from './router'
 import { appStore, bindStore } from './context'
 import { createAppStore } from './store'
 import type { MemoryPlatform } from '../platform/memory'
@@ -75,6 +75,12 @@ describe('route table', () => {
     expect(r.currentRoute.value.path).toBe('/page/preload')
   })
 
+  it.each(routeTable)('%s has its frame and screen loaded on demand, as their own chunks', (path) => {
+    const matched = router().resolve(path).matched
+    expect(typeof matched.find((record) => record.components?.default)?.components?.default).toBe('function')
+    expect(typeof matched.at(-1)?.components?.page).toBe('function')
+  })
+
   it('names the onboarding route', () => {
     expect(router().resolve('/onboarding').name).toBe('Onboarding')
   })
@@ -83,6 +89,41 @@ describe('route table', () => {
     const r = router()
     await r.push('/nowhere/at/all')
     expect(r.currentRoute.value.path).toBe('/')
+  })
+})
+
+describe('loading screens ahead', () => {
+  it.each([
+    ['/onboarding', ['/']],
+    ['/', ['/page/preload']],
+    ['/page/about', []],
+  ])('after a navigation to %s, loads %j when the browser is idle', async (path, expected) => {
+    const idle: Array<() => void> = []
+    const r = createAppRouter({
+      history: createMemoryHistory(),
+      guard: { userCheck: async () => account, consentDecision: () => Promise.resolve(), remoteConfigOnline: () => Promise.resolve() },
+      idle: (work) => idle.push(work),
+    })
+    const resolved = vi.spyOn(r, 'resolve')
+    await r.push(path)
+    resolved.mockClear()
+    idle.forEach((work) => work())
+    expect(resolved.mock.calls.map(([to]) => to)).toEqual(expected)
+  })
+
+  it.each([
+    ['a first run', null, Onboarding],
+    ['a returning user', 'false', Home],
+  ])('starts loading the first screen of %s before the first navigation', async (_label, stored, frame) => {
+    if (stored === null) p.storage.removeItem('show_onboarding')
+    const history = createMemoryHistory()
+    const r = createAppRouter({ history })
+    const loads = vi.spyOn(r, 'resolve')
+    preloadFirstScreen(r)
+    const target = loads.mock.results[0].value as ReturnType<typeof r.resolve>
+    expect(target.matched.at(-1)?.path).toBe(stored === null ? '/onboarding' : '/')
+    const loader = target.matched[0].components?.default as () => Promise<{ default: unknown }>
+    expect((await loader()).default).toBe(frame)
   })
 })
 

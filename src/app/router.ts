@@ -2,13 +2,6 @@
 // the tabbed frame `home`, page screens in the page frame `Page`; a
 // navigation's title is the title of the row it lands on.
 import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
-import Home from './frames/Home.vue'
-import Page from './frames/Page.vue'
-import Onboarding from '../onboarding/Onboarding.vue'
-import About from '../info/About.vue'
-import HowTo from '../info/HowTo.vue'
-import CameraAim from '../scan/CameraAim.vue'
-import PreLoad from '../scan/PreLoad.vue'
 import { createNavigationGuard, type GuardDeps } from './guard'
 import { appStore } from './context'
 import { platform } from '../platform'
@@ -17,6 +10,14 @@ import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
 import { waitScreenEntry } from '../scan/waitScreen'
+import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
+import { backendClient } from '../api/client'
+import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
+
+// Every screen is its own chunk, loaded when a navigation first needs it.
+const Home = () => import('./frames/Home.vue')
+const Page = () => import('./frames/Page.vue')
+const Onboarding = () => import('../onboarding/Onboarding.vue')
 
 interface ScreenRow {
   /** Path below the frame's own path. */
@@ -27,14 +28,14 @@ interface ScreenRow {
 }
 
 const tabScreens: ScreenRow[] = [
-  { path: '', screen: CameraAim, title: 'scan-camera' },
+  { path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
   { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
 ]
 
 const pageScreens: ScreenRow[] = [
-  { path: 'preload', screen: PreLoad, title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
-  { path: 'about', screen: About, title: 'about' },
-  { path: 'how_to', screen: HowTo, title: 'how-to' },
+  { path: 'preload', screen: () => import('../scan/PreLoad.vue'), title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
+  { path: 'about', screen: () => import('../info/About.vue'), title: 'about' },
+  { path: 'how_to', screen: () => import('../info/HowTo.vue'), title: 'how-to' },
   { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
   { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
 ]
@@ -57,10 +58,21 @@ export const routes: RouteRecordRaw[] = [
 export interface AppRouterOptions {
   history?: RouterHistory
   guard?: Partial<GuardDeps>
+  /** When the next likely screen is loaded ahead; tests pass their own. */
+  idle?: IdleScheduler
+}
+
+// The router keeps a loaded screen in place of its loader; each router gets its own rows for that.
+function ownRows(rows: RouteRecordRaw[]): RouteRecordRaw[] {
+  return rows.map((row) => ({
+    ...row,
+    ...(row.components ? { components: { ...row.components } } : {}),
+    ...(row.children ? { children: ownRows(row.children) } : {}),
+  })) as RouteRecordRaw[]
 }
 
 export function createAppRouter(options: AppRouterOptions = {}): Router {
-  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes })
+  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes: ownRows(routes) })
   const guard = createNavigationGuard({
     userCheck,
     consentDecision: () => consentRegionPromise,
@@ -79,5 +91,27 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     ...options.guard,
   })
   router.beforeEach((to, from) => guard(to, from))
+  const idle = options.idle ?? whenIdle
+  router.afterEach((to, _from, failure) => {
+    const next = failure ? undefined : NEXT_LIKELY[String(to.meta.title)]
+    if (next)
+      idle(() => {
+        // in the page's timings, loads after this mark are loads ahead, not the screen's own
+        performance.mark(PREFETCH_MARK)
+        loadScreens(router.resolve(next))
+        // a picture goes to the backend at once; its client should be there by then
+        if (next === '/page/preload') backendClient().catch(() => undefined)
+      })
+  })
   return router
+}
+
+/**
+ * Starts loading the screens of the first navigation at once: its guard may
+ * wait on the consent decision and the remote configuration, and the screen's
+ * chunk need not wait with it.
+ */
+export function preloadFirstScreen(router: Router): void {
+  const onboarded = platform().storage.getItem(SHOW_ONBOARDING_KEY) === 'false'
+  loadScreens(router.resolve(onboarded ? router.options.history.location : '/onboarding'))
 }

@@ -5,7 +5,7 @@ import type { AuthUser } from '../platform/auth'
 import { createApiClient, fetchAuthToken } from '../api/pipeline'
 import { FakeTransport } from './fakeTransport'
 
-export { sleep } from '../api/pipeline'
+export { isCancel, responseHeader, sleep } from '../api/pipeline'
 
 export const TEST_BACKEND = 'https://backend.test'
 

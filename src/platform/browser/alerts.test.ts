@@ -6,15 +6,18 @@ const prompt = { title: 'Enter your password', inputLabel: 'Password', inputPlac
 
 async function passwordField(): Promise<HTMLInputElement> {
   for (let i = 0; i < 50; i++) {
+    // the library arrives a moment after the call: the dialog counts once it is shown
     const input = Swal.getInput()
-    if (input) return input
+    if (input && Swal.isVisible()) return input
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
   throw new Error('no password prompt on screen')
 }
 
-afterEach(() => {
+afterEach(async () => {
   Swal.close()
+  // the next test's dialog opens a moment after its call, once the closing one has gone
+  await vi.waitFor(() => expect(document.querySelector('.swal2-container')).toBeNull())
 })
 
 describe('the password prompt', () => {
@@ -69,5 +72,57 @@ describe('a choice of buttons', () => {
     await vi.waitFor(() => expect(Swal.isVisible()).toBe(true))
     Swal.close()
     await expect(answer).resolves.toBe(0)
+  })
+})
+
+describe('loading the dialog library', () => {
+  function slowLibrary() {
+    let release: () => void = () => undefined
+    const arrived = new Promise<void>((resolve) => (release = resolve))
+    const load = vi.fn(async () => {
+      await arrived
+      return Swal
+    })
+    return { load, release }
+  }
+
+  it('loads it once, with the first dialog, and counts a dialog waiting for it as open', async () => {
+    const { load, release } = slowLibrary()
+    const alerts = createBrowserAlerts(load)
+    expect(load).not.toHaveBeenCalled()
+    expect(alerts.isOpen()).toBe(false)
+    const first = alerts.alert({ title: 'One' })
+    expect(alerts.isOpen()).toBe(true)
+    release()
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('One'))
+    Swal.clickConfirm()
+    await first
+    const second = alerts.alert({ title: 'Two' })
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Two'))
+    Swal.clickConfirm()
+    await second
+    expect(load).toHaveBeenCalledTimes(1)
+  })
+
+  it('never shows a dialog that was closed while the library was still loading', async () => {
+    const { load, release } = slowLibrary()
+    const alerts = createBrowserAlerts(load)
+    const answer = alerts.promptPassword(prompt)
+    alerts.close()
+    release()
+    expect(await answer).toBeNull()
+    expect(Swal.isVisible()).toBe(false)
+    expect(alerts.isOpen()).toBe(false)
+  })
+
+  it('tries again with the next dialog after a failed load', async () => {
+    const load = vi.fn<() => Promise<typeof Swal>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Swal)
+    const alerts = createBrowserAlerts(load)
+    await expect(alerts.alert({ title: 'Lost' })).rejects.toThrow('offline')
+    expect(alerts.isOpen()).toBe(false)
+    const shown = alerts.alert({ title: 'Found' })
+    await vi.waitFor(() => expect(Swal.getTitle()?.textContent).toBe('Found'))
+    Swal.clickConfirm()
+    await shown
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, NO_IMAGE_SELECTED, type PictureEncoder } from './camera'
+import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
   return {
@@ -79,5 +79,165 @@ describe('BrowserCamera', () => {
     const error = await picture.catch((e: unknown) => e)
     expect(error).toBeInstanceOf(UnreadablePictureError)
     expect((error as Error).message).toBe('Unable to read the picture')
+  })
+})
+
+describe('canvasEncoder', () => {
+  const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])
+
+  function fakeRuntime(photo: { width: number; height: number }, offscreen: boolean) {
+    const drawn: Array<{ width: number; height: number; via: string }> = []
+    const bitmap = (width: number, height: number) => ({ width, height, close: vi.fn() }) as unknown as ImageBitmap
+    const createImageBitmap = vi.fn(async (_source: unknown, options?: ImageBitmapOptions) =>
+      options?.resizeWidth ? bitmap(options.resizeWidth, options.resizeHeight ?? 0) : bitmap(photo.width, photo.height),
+    )
+    class FakeOffscreen {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return { drawImage: (_s: unknown, _x: number, _y: number, w: number, h: number) => drawn.push({ width: w, height: h, via: 'offscreen' }) }
+      }
+      async convertToBlob(options: ImageEncodeOptions) {
+        expect(options).toEqual({ type: 'image/jpeg', quality: 0.8 })
+        return new Blob([jpegBytes], { type: 'image/jpeg' })
+      }
+    }
+    const runtime = {
+      createImageBitmap,
+      OffscreenCanvas: offscreen ? (FakeOffscreen as unknown as typeof OffscreenCanvas) : undefined,
+      document,
+    }
+    return { runtime, drawn, createImageBitmap }
+  }
+
+  it.each([
+    [4000, 3000, 2048, { width: 2048, height: 1536 }],
+    [3000, 4000, 2048, { width: 1536, height: 2048 }],
+    [2048, 1000, 2048, { width: 2048, height: 1000 }],
+    [640, 480, 2048, { width: 640, height: 480 }],
+    [5000, 3, 2048, { width: 2048, height: 1 }],
+  ])('fits %ix%i into a long side of %i as %o', (width, height, maxEdge, expected) => {
+    expect(fittedSize(width, height, maxEdge)).toEqual(expected)
+  })
+
+  it('has the browser scale a 12-megapixel photo to the long side before encoding it off screen', async () => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4032, height: 3024 }, true)
+    const text = await canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes], { type: 'image/jpeg' }), 80, true)
+    expect(atob(text)).toBe(String.fromCharCode(...jpegBytes))
+    expect(createImageBitmap.mock.calls[1][1]).toMatchObject({ resizeWidth: 2048, resizeHeight: 1536, resizeQuality: 'high' })
+    expect(drawn).toEqual([{ width: 2048, height: 1536, via: 'offscreen' }])
+  })
+
+  it('keeps a photo that already fits at its size, without a second scaling', async () => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 1200, height: 900 }, true)
+    await canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes], { type: 'image/jpeg' }), 80, true)
+    expect(createImageBitmap).toHaveBeenCalledTimes(1)
+    expect(drawn).toEqual([{ width: 1200, height: 900, via: 'offscreen' }])
+  })
+
+  /** The headers of a JPEG of this stored size, with an EXIF orientation when given. */
+  function jpegHeaders(width: number, height: number, orientation?: number): Uint8Array {
+    const exif = orientation
+      ? [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0]
+      : []
+    const frame = [0xff, 0xc0, 0, 11, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]
+    return new Uint8Array([0xff, 0xd8, ...exif, ...frame, 0xff, 0xda, 0, 2, 0xff, 0xd9])
+  }
+
+  it.each([
+    ['an upright photo', undefined, true, { resizeWidth: 2048, resizeHeight: 1536 }],
+    ['a photo turned a quarter, turned upright', 6, true, { resizeWidth: 1536, resizeHeight: 2048 }],
+    ['a photo turned a quarter, kept as stored', 6, false, { resizeWidth: 2048, resizeHeight: 1536 }],
+  ])('decodes and scales %s in one call when the headers give its size', async (_case, orientation, correctOrientation, expected) => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4032, height: 3024 }, true)
+    const file = new Blob([jpegHeaders(4032, 3024, orientation) as BlobPart], { type: 'image/jpeg' })
+    await canvasEncoder(2048, runtime).fromFile(file, 80, correctOrientation)
+    expect(createImageBitmap).toHaveBeenCalledTimes(1)
+    expect(createImageBitmap.mock.calls[0][1]).toEqual({ imageOrientation: 'from-image', resizeQuality: 'high', ...expected })
+    expect(drawn).toEqual([{ width: expected.resizeWidth, height: expected.resizeHeight, via: 'offscreen' }])
+    // without correction the browser must see the copy that says "upright as stored"
+    const source = createImageBitmap.mock.calls[0][0] as Blob
+    expect(source === file).toBe(correctOrientation)
+  })
+
+  it('falls back to a page canvas where there is no off-screen canvas, at the same size', async () => {
+    const { runtime } = fakeRuntime({ width: 4032, height: 3024 }, false)
+    const sizes: Array<[number, number]> = []
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      sizes.push([this.width, this.height])
+      return { drawImage: vi.fn() } as unknown as CanvasRenderingContext2D
+    } as unknown as HTMLCanvasElement['getContext'])
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,/9j/2Q==')
+    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([jpegBytes]), 80, true)).resolves.toBe('/9j/2Q==')
+    expect(sizes).toEqual([[2048, 1536]])
+  })
+
+  it('turns a file the browser cannot decode into the unreadable-picture error', async () => {
+    const { runtime, createImageBitmap } = fakeRuntime({ width: 1, height: 1 }, true)
+    createImageBitmap.mockRejectedValueOnce(new DOMException('bad', 'InvalidStateError'))
+    await expect(canvasEncoder(2048, runtime).fromFile(new Blob([new Uint8Array([1])]), 80, true)).rejects.toBeInstanceOf(UnreadablePictureError)
+  })
+})
+
+describe('workerEncoder', () => {
+  class FakeWorker {
+    onmessage: ((event: MessageEvent) => void) | null = null
+    onerror: ((event: Event) => void) | null = null
+    readonly jobs: PictureJob[] = []
+    terminate = vi.fn()
+    postMessage(job: PictureJob) {
+      this.jobs.push(job)
+    }
+    answer(result: PictureResult) {
+      this.onmessage?.({ data: result } as MessageEvent)
+    }
+  }
+
+  function setUp() {
+    vi.stubGlobal('Worker', FakeWorker)
+    vi.stubGlobal('OffscreenCanvas', class {})
+    const worker = new FakeWorker()
+    const start = vi.fn(() => worker as unknown as Worker)
+    const fallback = encoder()
+    return { worker, start, fallback, pictures: workerEncoder(2048, fallback, start) }
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('hands chosen files to one worker and gives back its text, each answer to its own picture', async () => {
+    const { worker, start, fallback, pictures } = setUp()
+    const first = pictures.fromFile(new Blob(['a']), 80, true)
+    const second = pictures.fromFile(new Blob(['b']), 70, false)
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(worker.jobs.map(({ id, quality, correctOrientation, maxEdge }) => ({ id, quality, correctOrientation, maxEdge }))).toEqual([
+      { id: 0, quality: 80, correctOrientation: true, maxEdge: 2048 },
+      { id: 1, quality: 70, correctOrientation: false, maxEdge: 2048 },
+    ])
+    worker.answer({ id: 1, text: 'SECOND' })
+    worker.answer({ id: 0, error: 'unreadable' })
+    await expect(second).resolves.toBe('SECOND')
+    await expect(first).rejects.toBeInstanceOf(UnreadablePictureError)
+    expect(fallback.fromFile).not.toHaveBeenCalled()
+  })
+
+  it('encodes on the page when the worker fails, the pictures it held and all later ones', async () => {
+    const { worker, start, fallback, pictures } = setUp()
+    const held = pictures.fromFile(new Blob(['a']), 80, true)
+    worker.onerror?.(new Event('error'))
+    await expect(held).resolves.toBe('FILE')
+    await expect(pictures.fromFile(new Blob(['b']), 80, true)).resolves.toBe('FILE')
+    expect(fallback.fromFile).toHaveBeenCalledTimes(2)
+    expect(worker.terminate).toHaveBeenCalled()
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('encodes on the page where the browser has no worker', async () => {
+    const fallback = encoder()
+    const start = vi.fn()
+    vi.stubGlobal('Worker', undefined)
+    await expect(workerEncoder(2048, fallback, start).fromFile(new Blob(['a']), 80, true)).resolves.toBe('FILE')
+    expect(start).not.toHaveBeenCalled()
   })
 })

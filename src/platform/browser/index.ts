@@ -19,7 +19,7 @@ import { createBrowserDateFormatter } from './dateFormat'
 export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
-  const { camera, cameraPreview } = createBrowserCameraServices()
+  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge)
   const alerts = createBrowserAlerts()
   return {
     shell,

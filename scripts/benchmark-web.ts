@@ -1,0 +1,254 @@
+// Measures the app as a phone meets it: Lighthouse (mobile, simulated
+// throttling, median of five) on a first visit, which lands on the age gate,
+// and on the camera screen of a returning user, both against the reference
+// backend serving the production build; and the JavaScript of the first
+// screen beside a bare Vue + vue-router app built with the same Vite.
+// Run with: npm run bench:web   (FOLIXA_CHROMIUM chooses the browser)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { build, type Manifest } from 'vite'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse, { type Flags } from 'lighthouse'
+import puppeteer, { type Browser } from 'puppeteer-core'
+import { startBackend } from '../e2e/harness/backend'
+import { chromiumPath } from '../e2e/harness/chromium'
+import { photo } from '../e2e/cameraFixtures'
+
+const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+interface Sizes {
+  raw: number
+  gzip: number
+  brotli: number
+}
+
+function sizesOf(files: string[]): Sizes {
+  return files.reduce<Sizes>(
+    (sum, file) => {
+      const content = readFileSync(file)
+      return {
+        raw: sum.raw + content.length,
+        gzip: sum.gzip + gzipSync(content, { level: 9 }).length,
+        brotli: sum.brotli + brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+      }
+    },
+    { raw: 0, gzip: 0, brotli: 0 },
+  )
+}
+
+/** The chunk of `key` and every chunk it imports statically, as the browser loads them together. */
+function staticClosure(manifest: Manifest, keys: string[]): string[] {
+  const seen = new Set<string>()
+  const visit = (key: string) => {
+    if (seen.has(key)) return
+    seen.add(key)
+    for (const next of manifest[key]?.imports ?? []) visit(next)
+  }
+  keys.forEach(visit)
+  return [...seen].map((key) => manifest[key].file).filter((file) => file.endsWith('.js'))
+}
+
+async function buildApp(): Promise<{ outDir: string; firstScreenJs: string[]; cameraJs: string[] }> {
+  await build({ root, logLevel: 'warn', build: { manifest: true } })
+  const outDir = path.join(root, 'dist', 'www')
+  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+  if (!entry) throw new Error('The build has no entry chunk')
+  const chunk = (name: string) => {
+    const key = Object.keys(manifest).find((k) => k.endsWith(name))
+    if (!key) throw new Error(`The build has no chunk for ${name}`)
+    return key
+  }
+  return {
+    outDir,
+    firstScreenJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue')]),
+    cameraJs: staticClosure(manifest, [entry, chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
+  }
+}
+
+/** A bare Vue + vue-router app with one screen, built with the same Vite. */
+async function buildBaseline(): Promise<Sizes> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'folixa-baseline-'))
+  mkdirSync(path.join(dir, 'src'))
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="en"><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
+  writeFileSync(
+    path.join(dir, 'src', 'main.js'),
+    [
+      "import { createApp, h } from 'vue'",
+      "import { createRouter, createWebHashHistory, RouterView } from 'vue-router'",
+      "const Screen = { render: () => h('main', [h('h1', 'Hello')]) }",
+      "const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: Screen }] })",
+      "createApp({ render: () => h(RouterView) }).use(router).mount('#app')",
+    ].join('\n'),
+  )
+  try {
+    // resolved from this repository, so it is the same Vue, router and Vite
+    await build({ root: dir, configFile: false, logLevel: 'warn', resolve: { alias: { vue: path.join(root, 'node_modules', 'vue'), 'vue-router': path.join(root, 'node_modules', 'vue-router') } }, build: { outDir: path.join(dir, 'dist'), manifest: true } })
+    const manifest = JSON.parse(readFileSync(path.join(dir, 'dist', '.vite', 'manifest.json'), 'utf8')) as Manifest
+    const files = staticClosure(manifest, Object.keys(manifest).filter((key) => manifest[key].isEntry))
+    return sizesOf(files.map((file) => path.join(dir, 'dist', file)))
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+interface Run {
+  performance: number
+  accessibility: number
+  lcp: number
+  tbt: number
+  cls: number
+  scripts: string[]
+}
+
+async function measure(browser: Browser, port: number, url: string, returning: boolean): Promise<Run> {
+  const page = await browser.newPage()
+  try {
+    const session = await page.createCDPSession()
+    // a cold cache on every run; local storage says whether onboarding is done
+    await session.send('Network.clearBrowserCache')
+    await session.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
+    if (returning) await page.evaluateOnNewDocument(() => window.localStorage.setItem('show_onboarding', 'false'))
+    const flags: Flags = {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      formFactor: 'mobile',
+      throttlingMethod: 'simulate',
+      disableStorageReset: true,
+    }
+    const result = await lighthouse(url, flags, undefined, page)
+    if (!result) throw new Error('Lighthouse gave no result')
+    const { lhr } = result
+    // FOLIXA_BENCH_REPORTS=<folder> keeps each run's full report for a closer look
+    const reports = process.env.FOLIXA_BENCH_REPORTS
+    if (reports) writeFileSync(path.join(reports, `${returning ? 'camera' : 'first'}-${Date.now()}.json`), JSON.stringify(lhr))
+    if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`)
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
+    const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string; resourceType?: string }> } | undefined)?.items ?? []
+    return {
+      performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      scripts: requests.filter((r) => r.resourceType === 'Script').map((r) => path.basename(new URL(r.url).pathname)),
+    }
+  } finally {
+    await page.close()
+  }
+}
+
+/**
+ * Pick of a 12-megapixel library photo on the camera screen, no CPU slowdown:
+ * the time from the file chooser's answer to the upload request's start, and
+ * the longest main-thread task in between.
+ */
+async function measurePick(browser: Browser, url: string, file: string): Promise<{ pickToUpload: number; longestTask: number }> {
+  const page = await browser.newPage()
+  try {
+    await page.evaluateOnNewDocument(() => {
+      window.localStorage.setItem('show_onboarding', 'false')
+      const seen = { picked: 0, tasks: [] as Array<{ start: number; duration: number }> }
+      ;(window as unknown as { pickBench: typeof seen }).pickBench = seen
+      document.addEventListener('change', () => (seen.picked = performance.now()), true)
+      new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.tasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true })
+    })
+    await page.goto(url)
+    const button = await page.waitForSelector('::-p-text(Upload from Photos)')
+    if (!button) throw new Error('No library button on the camera screen')
+    const [chooser] = await Promise.all([page.waitForFileChooser(), button.click()])
+    const uploaded = page.waitForResponse((response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/v1/photos', { timeout: 60_000 })
+    await chooser.accept([file])
+    await uploaded
+    return await page.evaluate(() => {
+      const seen = (window as unknown as { pickBench: { picked: number; tasks: Array<{ start: number; duration: number }> } }).pickBench
+      const upload = performance
+        .getEntriesByType('resource')
+        .find((entry) => new URL(entry.name).pathname === '/v1/photos' && entry.startTime >= seen.picked)
+      if (!upload) throw new Error('No upload request in the page timings')
+      const during = seen.tasks.filter((task) => task.start + task.duration >= seen.picked && task.start <= upload.startTime)
+      return { pickToUpload: upload.startTime - seen.picked, longestTask: Math.max(0, ...during.map((task) => task.duration)) }
+    })
+  } finally {
+    await page.close()
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+
+function summary(name: string, runs: Run[]): string[] {
+  const m = (pick: (run: Run) => number) => median(runs.map(pick))
+  return [
+    `| ${name} | ${m((r) => r.performance)} | ${(m((r) => r.lcp) / 1000).toFixed(2)} s | ${m((r) => r.tbt).toFixed(0)} ms | ${m((r) => r.cls).toFixed(3)} | ${m((r) => r.accessibility)} |`,
+  ]
+}
+
+async function main(): Promise<void> {
+  console.log('building the app and the baseline ...')
+  const app = await buildApp()
+  const baseline = await buildBaseline()
+  const first = sizesOf(app.firstScreenJs.map((file) => path.join(app.outDir, file)))
+  const camera = sizesOf(app.cameraJs.map((file) => path.join(app.outDir, file)))
+
+  const backend = await startBackend(root, { FOLIXA_WEB_ROOT: app.outDir })
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  })
+  const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
+  const picks: Array<{ pickToUpload: number; longestTask: number }> = []
+  const photoFile = path.join(tmpdir(), 'folixa-bench-12mp.jpg')
+  writeFileSync(photoFile, photo(4000, 3000, 140))
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    for (let i = 0; i < RUNS; i++) {
+      process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
+      results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
+      results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
+    }
+    for (let i = 0; i < RUNS; i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
+    await browser.disconnect()
+  } finally {
+    chrome.kill()
+    await backend.stop()
+    rmSync(photoFile, { force: true })
+  }
+
+  const lines = [
+    '',
+    `Lighthouse 12.2.3, mobile, simulated throttling, median of ${RUNS}:`,
+    '',
+    '| Page | Performance | LCP | TBT | CLS | Accessibility |',
+    '|---|---|---|---|---|---|',
+    ...summary('First visit (age gate)', results.first),
+    ...summary('Camera screen (returning user)', results.camera),
+    '',
+    'JavaScript of the first screen (entry and the chunks it needs, as delivered):',
+    '',
+    '| What | Brotli | Gzip | Uncompressed |',
+    '|---|---|---|---|',
+    `| Bare Vue + vue-router baseline, same Vite | ${kb(baseline.brotli)} | ${kb(baseline.gzip)} | ${kb(baseline.raw)} |`,
+    `| First visit (age gate) | ${kb(first.brotli)} | ${kb(first.gzip)} | ${kb(first.raw)} |`,
+    `| Camera screen | ${kb(camera.brotli)} | ${kb(camera.gzip)} | ${kb(camera.raw)} |`,
+    '',
+    `First-screen JavaScript / baseline: ${(first.brotli / baseline.brotli).toFixed(2)} (brotli), ${(first.gzip / baseline.gzip).toFixed(2)} (gzip); camera screen ${(camera.brotli / baseline.brotli).toFixed(2)} (brotli)`,
+    '',
+    `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
+    '',
+    `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
+    `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,
+  ]
+  console.log(lines.join('\n'))
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

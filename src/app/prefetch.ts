@@ -1,0 +1,44 @@
+// Loading of lazily split screens ahead of need: the first screen while the
+// first navigation's guard still waits, the next likely screen once the
+// browser is idle. Loaders are the route table's own `import()` functions, so
+// a screen loaded early is the same module the router shows later.
+import type { RouteComponent, RouteLocationNormalizedGeneric, RouteLocationResolvedGeneric } from 'vue-router'
+
+type Matched = Pick<RouteLocationResolvedGeneric, 'matched'> | Pick<RouteLocationNormalizedGeneric, 'matched'>
+
+type Lazy = () => Promise<unknown>
+
+function isLazy(component: unknown): component is Lazy {
+  // told apart from a functional component as the router itself does
+  return typeof component === 'function' && !('displayName' in component || 'props' in component || '__vccOpts' in component)
+}
+
+/** Starts loading every not yet loaded component of a resolved route. */
+export function loadScreens(route: Matched): Promise<unknown>[] {
+  return route.matched.flatMap((record) =>
+    Object.values(record.components ?? {}).flatMap((component: RouteComponent | Lazy) =>
+      // a failed early load is repeated, and reported, by the router when it navigates there
+      isLazy(component) ? [component().catch(() => undefined)] : [],
+    ),
+  )
+}
+
+export interface IdleScheduler {
+  (work: () => void): void
+}
+
+/** Runs work when the browser has nothing else to do (or after a short wait where it cannot tell). */
+export const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 3000 })
+  else setTimeout(work, 200)
+}
+
+/** The user-timing mark set when a screen starts loading ahead of need. */
+export const PREFETCH_MARK = 'folixa:load-ahead'
+
+/** Where a user is likely to go next from a screen, by its route title. */
+export const NEXT_LIKELY: Readonly<Record<string, string>> = {
+  // onboarding ends on the camera screen; a picture leads to the wait screen
+  'user-onboarding': '/',
+  'scan-camera': '/page/preload',
+}

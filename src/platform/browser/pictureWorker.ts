@@ -1,0 +1,15 @@
+// The picture worker: decodes, scales and encodes chosen files away from the
+// page, with the same encoder the page would use.
+import { UnreadablePictureError } from '../camera'
+import { canvasEncoder, type PictureJob, type PictureResult } from './camera'
+
+self.onmessage = async (event: MessageEvent<PictureJob>) => {
+  const { id, file, quality, correctOrientation, maxEdge } = event.data
+  let result: PictureResult
+  try {
+    result = { id, text: await canvasEncoder(maxEdge).fromFile(file, quality, correctOrientation) }
+  } catch (error) {
+    result = { id, error: error instanceof UnreadablePictureError ? 'unreadable' : 'encode' }
+  }
+  self.postMessage(result)
+}
