@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { JobQueue } from '../recognition/queue'
 import { RecognizerClosedError, type Recognizer } from '../recognition/pool'
 import { STRAIN_PROFILES } from '../recognition/profiles'
-import type { MediaStore } from './media'
+import type { BlobStore } from './media'
 import type { ScanRepository } from './repository'
 
 export interface LeaseSettings {
@@ -29,7 +29,7 @@ export class RecognitionJobs {
 
   constructor(
     private readonly scans: ScanRepository,
-    private readonly media: MediaStore,
+    private readonly media: BlobStore,
     private readonly recognizer: Recognizer | null,
     concurrency: number,
     private readonly log: FastifyBaseLogger,
@@ -104,7 +104,7 @@ export class RecognitionJobs {
     if (!scan || scan.status !== 'pending' || !this.recognizer) return
     let outcome
     try {
-      outcome = await this.recognizer.recognize(this.media.path(scanId, 'photo'), scan.orientation)
+      outcome = await this.recognizer.recognize(await this.media.localFile(scanId, 'photo'), scan.orientation)
     } catch (error) {
       // Stopping leaves the scan pending for the next start.
       if (error instanceof RecognizerClosedError) return
