@@ -4,7 +4,10 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import http from 'node:http'
 import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import { buildApp } from '../server/app'
 import { sql } from '../server/db'
 import type { Account } from '../server/services/accounts'
@@ -18,6 +21,7 @@ import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
 import { multipart, photoParts } from '../server/test/harness'
 import { ScanRepository } from '../server/scans/repository'
+import { freePort, startCluster } from './postgresCluster'
 
 const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000
@@ -183,7 +187,7 @@ async function benchFeed() {
       console.log(
         `feed page of 10 (sortBy=${sortBy}, ${FEED_POSTS} posts, ${FEED_POSTS * 3} like attempts, pages 1 to 50), ` +
           `${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}, ` +
-          `${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+          `p99 ${ms(percentile(times, 0.99))}, ${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
       )
     }
   } finally {
@@ -255,11 +259,114 @@ async function benchFeedWhileLiking() {
   }
 }
 
+// The feed on PostgreSQL with 1, 2 and 4 instances behind one port (npm run serve:cluster), on a
+// throwaway cluster: as many pages as 50 clients get, then a steady 1,000 pages a second.
+async function benchFeedInstances() {
+  const cluster = await startCluster()
+  const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  try {
+    const admin = new pg.Client(cluster.url)
+    await admin.connect()
+    await admin.query('CREATE DATABASE folixa_bench')
+    await admin.end()
+    const databaseUrl = cluster.url.replace(/\/postgres$/, '/folixa_bench')
+    const seeder = buildApp(testSettings(dir, { databaseUrl }))
+    await seeder.ready()
+    const users = await seedFeedPosts(seeder)
+    await seeder.db.run(sql`ANALYZE`)
+    const token = seeder.tokens.issueIdToken(users[0])
+    const addresses = [['/v1/feed?sortBy=newest'], ['/v1/feed?sortBy=likes']]
+    for (const list of addresses) {
+      while (list.length < 50) {
+        const page = (await seeder.inject({ url: list[list.length - 1], headers: { authorization: `Bearer ${token}` } })).json() as { links: { next: string } }
+        list.push(page.links.next)
+      }
+    }
+    await seeder.close()
+
+    for (const instances of [1, 2, 4]) {
+      const port = await freePort()
+      const primary = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'scripts', 'serve-cluster.ts'), String(instances)], {
+        env: {
+          ...process.env,
+          FOLIXA_DATABASE_URL: databaseUrl,
+          FOLIXA_DATA_DIR: dir,
+          FOLIXA_PORT: String(port),
+          FOLIXA_RECOGNITION_THREADS: '0',
+          FOLIXA_LOG_LEVEL: 'warn',
+          NODE_ENV: '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      await new Promise<void>((resolve) => {
+        let seen = 0
+        primary.stdout.on('data', (chunk: Buffer) => {
+          seen += (chunk.toString().match(/is running at/g) ?? []).length
+          if (seen === instances) resolve()
+        })
+      })
+      const agent = new http.Agent({ keepAlive: true, maxSockets: FEED_CONCURRENCY })
+      const get = (path: string) =>
+        new Promise<number>((resolve, reject) => {
+          const t0 = performance.now()
+          http
+            .get({ host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
+              response.resume()
+              response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`feed answered ${response.statusCode}`))))
+            })
+            .on('error', reject)
+        })
+      const all = addresses.flat()
+      // warm-up: every instance's connections and plans
+      await Promise.all(Array.from({ length: 400 }, (_, i) => get(all[i % all.length])))
+      for (const [index, sortBy] of ['newest', 'likes'].entries()) {
+        const times: number[] = []
+        let sent = 0
+        const start = performance.now()
+        await Promise.all(
+          Array.from({ length: FEED_CONCURRENCY }, async () => {
+            while (sent < FEED_REQUESTS * 2) times.push(await get(addresses[index][sent++ % addresses[index].length]))
+          }),
+        )
+        const seconds = (performance.now() - start) / 1000
+        console.log(
+          `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: feed page of 10 (sortBy=${sortBy}, pages 1 to 50), ${FEED_CONCURRENCY} concurrent clients: ` +
+            `median ${ms(median(times))}, p99 ${ms(percentile(times, 0.99))}, ${(times.length / seconds).toFixed(0)} pages/s`,
+        )
+      }
+      // a steady 1,000 pages a second for five seconds, newest and most liked mixed
+      const steady: Promise<number>[] = []
+      const begin = performance.now()
+      for (let i = 0; i < 5000; i++) {
+        const due = begin + i
+        const wait = due - performance.now()
+        if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait))
+        steady.push(get(all[i % all.length]))
+      }
+      const times = await Promise.all(steady)
+      console.log(
+        `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: a steady 1,000 feed pages/s for 5 s: ` +
+          `median ${(median(times)).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`,
+      )
+      agent.destroy()
+      primary.kill('SIGTERM')
+      await new Promise((resolve) => primary.once('exit', resolve))
+    }
+  } finally {
+    cluster.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 const settings = loadRecognitionSettings()
 const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
 const large = upscale(source, 4000, 3000)
 const photo = jpeg.encode({ width: large.width, height: large.height, data: large.data }, 90).data
-await benchRecognition(photo)
-await benchUploadToResult(photo)
+// `npm run bench:backend -- feed` measures the feed only
+if (process.argv[2] !== 'feed') {
+  await benchRecognition(photo)
+  await benchUploadToResult(photo)
+}
 await benchFeed()
 await benchFeedWhileLiking()
+await benchFeedInstances()
