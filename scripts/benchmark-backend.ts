@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
-import http from 'node:http'
 import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import pg from 'pg'
 import { buildApp } from '../server/app'
 import { sql } from '../server/db'
@@ -27,6 +27,7 @@ const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000
 const FEED_CONCURRENCY = 50
 const FEED_LIKE_CHANGES = 5_000
+const LOAD_THREADS = 5
 
 function upscale(source: Picture, width: number, height: number): Picture {
   const data = new Uint8Array(width * height * 4)
@@ -305,29 +306,25 @@ async function benchFeedInstances() {
           if (seen === instances) resolve()
         })
       })
-      const agent = new http.Agent({ keepAlive: true, maxSockets: FEED_CONCURRENCY })
-      const get = (path: string) =>
-        new Promise<number>((resolve, reject) => {
-          const t0 = performance.now()
-          http
-            .get({ host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
-              response.resume()
-              response.on('end', () => (response.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`feed answered ${response.statusCode}`))))
+      // the load comes from threads of its own, so that one thread's client is not what is measured
+      const load = (paths: string[], total: number, rate?: number) =>
+        Promise.all(
+          Array.from({ length: LOAD_THREADS }, () => {
+            const worker = new Worker(new URL('./feedLoadWorker.mjs', import.meta.url), {
+              workerData: { port, token, paths, concurrency: FEED_CONCURRENCY / LOAD_THREADS, requests: total / LOAD_THREADS, rate: rate && rate / LOAD_THREADS },
             })
-            .on('error', reject)
-        })
+            return new Promise<number[]>((resolve, reject) => {
+              worker.once('message', resolve)
+              worker.once('error', reject)
+            })
+          }),
+        ).then((parts) => parts.flat())
       const all = addresses.flat()
       // warm-up: every instance's connections and plans
-      await Promise.all(Array.from({ length: 400 }, (_, i) => get(all[i % all.length])))
+      await load(all, 1000)
       for (const [index, sortBy] of ['newest', 'likes'].entries()) {
-        const times: number[] = []
-        let sent = 0
         const start = performance.now()
-        await Promise.all(
-          Array.from({ length: FEED_CONCURRENCY }, async () => {
-            while (sent < FEED_REQUESTS * 2) times.push(await get(addresses[index][sent++ % addresses[index].length]))
-          }),
-        )
+        const times = await load(addresses[index], FEED_REQUESTS * 2)
         const seconds = (performance.now() - start) / 1000
         console.log(
           `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: feed page of 10 (sortBy=${sortBy}, pages 1 to 50), ${FEED_CONCURRENCY} concurrent clients: ` +
@@ -335,20 +332,11 @@ async function benchFeedInstances() {
         )
       }
       // a steady 1,000 pages a second for five seconds, newest and most liked mixed
-      const steady: Promise<number>[] = []
-      const begin = performance.now()
-      for (let i = 0; i < 5000; i++) {
-        const due = begin + i
-        const wait = due - performance.now()
-        if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait))
-        steady.push(get(all[i % all.length]))
-      }
-      const times = await Promise.all(steady)
+      const times = await load(all, 5000, 1000)
       console.log(
         `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: a steady 1,000 feed pages/s for 5 s: ` +
           `median ${(median(times)).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`,
       )
-      agent.destroy()
       primary.kill('SIGTERM')
       await new Promise((resolve) => primary.once('exit', resolve))
     }
