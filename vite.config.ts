@@ -8,8 +8,14 @@ import { inlineEntryCss } from './scripts/inlineEntryCss'
 export default defineConfig({
   base: '/www/',
   plugins: [vue(), inlineEntryCss(), precompress()],
-  // the wire records shared with the backend; tsx reads the same alias from tsconfig.json
-  resolve: { alias: { '@contract': fileURLToPath(new URL('./contract', import.meta.url)) } },
+  resolve: {
+    alias: [
+      // the wire records shared with the backend; tsx reads the same alias from tsconfig.json
+      { find: '@contract', replacement: fileURLToPath(new URL('./contract', import.meta.url)) },
+      // its "browser" entry is a UMD build whose default export arrives wrapped once more in the bundle
+      { find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' },
+    ],
+  },
   publicDir: 'public',
   // the dev server hands the backend's addresses to a backend started with `npm run serve`
   server: {

@@ -95,6 +95,14 @@ const ID_BYTES = 12
 const MEDIA_TOKEN_BYTES = 18
 const MERGE_TOKEN_BYTES = 32
 
+export type MergeOutcome =
+  | { outcome: 'merged'; previousOwner: string }
+  | { outcome: 'already' }
+  /** No such scan, or not its merge token. */
+  | { outcome: 'unknown' }
+  /** The scan belongs to another real account. */
+  | { outcome: 'refused' }
+
 const token = (bytes: number) => crypto.randomBytes(bytes).toString('base64url')
 /** Accepts exactly the base64url text (no padding) of a token of that many bytes. */
 const tokenPattern = (bytes: number) => `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}$`
@@ -277,22 +285,22 @@ export class ScanRepository {
 
   /**
    * Moves a scan to `userId` when `mergeToken` is the scan's and its owner is
-   * an anonymous account. The token is replaced, so a used link works once.
+   * an anonymous account. A scan that already belongs to the caller counts as
+   * merged (the app sends the same merge again after a later login); one that
+   * belongs to another real account is refused, so a leaked address moves nothing.
    */
-  merge(id: string, mergeToken: string, userId: string): Promise<'merged' | 'already' | 'refused'> {
-    return this.db.transaction(async (db) => {
+  merge(id: string, mergeToken: string, userId: string): Promise<MergeOutcome> {
+    return this.db.transaction(async (db): Promise<MergeOutcome> => {
       const scan = await db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}${db.forUpdate}`)
-      if (!scan) return 'refused'
-      // A repeated merge (the app may re-send it) finds the scan already moved.
-      if (scan.user_id === userId) return 'already'
+      if (!scan) return { outcome: 'unknown' }
       const given = Buffer.from(mergeToken)
       const expected = Buffer.from(scan.merge_token)
-      const tokenMatches = given.length === expected.length && crypto.timingSafeEqual(given, expected)
-      if (!tokenMatches) return 'refused'
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return { outcome: 'unknown' }
+      if (scan.user_id === userId) return { outcome: 'already' }
       const owner = await db.first<{ anonymous: number }>(sql`SELECT anonymous FROM accounts WHERE id = ${scan.user_id}`)
-      if (!owner || owner.anonymous !== 1) return 'refused'
-      await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL, merge_token = ${token(MERGE_TOKEN_BYTES)} WHERE id = ${id}`)
-      return 'merged'
+      if (!owner || owner.anonymous !== 1) return { outcome: 'refused' }
+      await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL WHERE id = ${id}`)
+      return { outcome: 'merged', previousOwner: scan.user_id }
     })
   }
 

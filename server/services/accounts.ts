@@ -3,6 +3,7 @@ import crypto from 'node:crypto'
 import { AUTH_PROVIDER_IDS } from '@contract/auth'
 import { isUniqueViolation, sql, type Db } from '../db'
 import { HttpError } from '../plugins/errors'
+import { isCommonPassword } from './commonPasswords'
 import type { PasswordHasher } from './passwords'
 import { hashOpaqueToken, newOpaqueToken } from './tokens'
 
@@ -314,8 +315,12 @@ function invalidReset() {
   return new HttpError(400, 'This password reset link is invalid or has expired.', 'invalid-reset-link')
 }
 
+/** One rule for a new password, at sign-up and at a reset. */
 function checkPassword(password: string) {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, 'weak-password')
+  }
+  if (isCommonPassword(password)) {
+    throw new HttpError(400, 'This password is one of the most common ones; choose another.', 'weak-password')
   }
 }

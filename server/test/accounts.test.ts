@@ -51,6 +51,7 @@ describe('e-mail accounts', () => {
 
   it.each([
     ['a short password', { email: 'short@example.com', password: 'four' }, 'Password should be at least 6 characters.'],
+    ['one of the most common passwords', { email: 'common@example.com', password: 'Qwerty123' }, 'This password is one of the most common ones; choose another.'],
     ['a malformed address', { email: 'no-at-sign', password: 'secret1' }, 'The email address is badly formatted.'],
     ['a missing password', { email: 'x@example.com' }, "body must have required property 'password'"],
     ['an object as address', { email: { at: 1 }, password: 'secret1' }, 'body/email must be string'],

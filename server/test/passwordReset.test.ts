@@ -52,12 +52,15 @@ describe('password reset', () => {
     expect(await outbox()).toHaveLength(before + 1)
   })
 
-  it('refuses an expired link and a short password', async () => {
+  it('refuses an expired link, and a short or common password without using the link up', async () => {
     await signUp(service.app, 'slow@example.com', 'old-secret')
     await post(service.app, '/auth/password-reset', { email: 'slow@example.com' })
     const token = tokenOf((await outbox())[0].text)
     const short = await post(service.app, '/auth/reset-password', { token, password: 'abc' })
     expect(short.json().message).toBe('Password should be at least 6 characters.')
+    const common = await post(service.app, '/auth/reset-password', { token, password: 'PASSWORD1' })
+    expect([common.statusCode, common.json().message]).toEqual([400, 'This password is one of the most common ones; choose another.'])
+    expect((await signIn('slow@example.com', 'old-secret')).statusCode).toBe(200)
     now += 3600_000 + 1000
     try {
       expect((await post(service.app, '/auth/reset-password', { token, password: 'new-secret' })).statusCode).toBe(400)
@@ -83,6 +86,23 @@ describe('password reset', () => {
 })
 
 describe('password reset by SMTP', () => {
+  it('answers alike for a known address whose mail cannot be sent', async () => {
+    const closed = net.createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    const failing = await startTestService({ smtp: { host: '127.0.0.1', port, secure: false, from: 'Folixa <no-reply@folixa.test>' } })
+    try {
+      await signUp(failing.app, 'known@example.com', 'old-secret')
+      const known = await post(failing.app, '/auth/password-reset', { email: 'known@example.com' })
+      const unknown = await post(failing.app, '/auth/password-reset', { email: 'unknown@example.com' })
+      expect([known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
+      expect(known.statusCode).toBe(204)
+    } finally {
+      await failing.close()
+    }
+  })
+
   it('sends the e-mail to the configured SMTP server instead of the outbox', async () => {
     const received: string[] = []
     const smtp = net.createServer((socket) => {

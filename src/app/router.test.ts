@@ -14,6 +14,11 @@ import CameraAim from '../scan/CameraAim.vue'
 import PreLoad from '../scan/PreLoad.vue'
 import Percentage from '../scan/Percentage.vue'
 import TypeInfo from '../scan/TypeInfo.vue'
+import ScanFeed from '../feed/ScanFeed.vue'
+import ScanHistory from '../history/ScanHistory.vue'
+import Login from '../accounts/Login.vue'
+import SignUp from '../accounts/SignUp.vue'
+import ForgotPassword from '../accounts/ForgotPassword.vue'
 import type { Component } from 'vue'
 import type { RouteComponent } from 'vue-router'
 import { setUpPlatform } from '../test/platformSetup'
@@ -35,16 +40,25 @@ beforeEach(() => {
   bindStore(createAppStore())
 })
 
+const anonymous: AuthUser = { uid: 'anon', isAnonymous: true, email: null, providerIds: [] }
+
 // The route table, one row per route: the address opened, its title, the
-// frame in the root's default view, and the screen in the frame's page view.
-const routeTable: Array<[path: string, title: string, frame: Component, screen: Component]> = [
-  ['/', 'scan-camera', Home, CameraAim],
-  ['/onboarding', 'user-onboarding', Onboarding, Onboarding],
-  ['/page/type/7', 'type', Page, TypeInfo],
-  ['/page/preload', 'preload', Page, PreLoad],
-  ['/page/about', 'about', Page, About],
-  ['/page/how_to', 'how-to', Page, HowTo],
-  ['/page/percent', 'percent', Page, Percentage],
+// frame in the root's default view, the screen in the frame's page view, and
+// who opens it (the account screens are for anonymous users only).
+const routeTable: Array<[path: string, title: string, frame: Component, screen: Component, user: AuthUser]> = [
+  ['/', 'scan-camera', Home, CameraAim, account],
+  ['/scan_feed', 'scan-feed', Home, ScanFeed, account],
+  ['/scan_history', 'scan-history', Home, ScanHistory, account],
+  ['/onboarding', 'user-onboarding', Onboarding, Onboarding, account],
+  ['/page/type/7', 'type', Page, TypeInfo, account],
+  ['/page/preload', 'preload', Page, PreLoad, account],
+  ['/page/about', 'about', Page, About, account],
+  ['/page/how_to', 'how-to', Page, HowTo, account],
+  ['/page/percent', 'percent', Page, Percentage, account],
+  ['/page/scan_history', 'scan-history', Page, ScanHistory, account],
+  ['/page/login', 'login', Page, Login, anonymous],
+  ['/page/sign-up', 'sign-up', Page, SignUp, anonymous],
+  ['/page/forgot-password', 'forgot-password', Page, ForgotPassword, anonymous],
 ]
 
 /** The component a view shows, once a lazily loaded screen has arrived. */
@@ -53,8 +67,8 @@ async function loaded(view: RouteComponent | undefined): Promise<unknown> {
 }
 
 describe('route table', () => {
-  it.each(routeTable)('%s is titled "%s" and shows its frame and screen', async (path, title, frame, screen) => {
-    const r = router()
+  it.each(routeTable)('%s is titled "%s" and shows its frame and screen', async (path, title, frame, screen, user) => {
+    const r = router(user)
     // the wait screen follows a running scan
     appStore().state.scanUnderWay = true
     await r.push(path)

@@ -22,14 +22,18 @@ const Onboarding = () => import('../onboarding/Onboarding.vue')
 interface ScreenRow {
   /** Path below the frame's own path. */
   path: string
-  screen: RouteComponent
+  /** The screen, or a lazy import of it for screens beyond the first. */
+  screen: RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>)
   title: string
   beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
+const ScanHistory = () => import('../history/ScanHistory.vue')
+
 const tabScreens: ScreenRow[] = [
   { path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
   { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const pageScreens: ScreenRow[] = [
@@ -38,6 +42,10 @@ const pageScreens: ScreenRow[] = [
   { path: 'how_to', screen: () => import('../info/HowTo.vue'), title: 'how-to' },
   { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
   { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
+  { path: 'login', screen: () => import('../accounts/Login.vue'), title: 'login' },
+  { path: 'sign-up', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up' },
+  { path: 'forgot-password', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password' },
+  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
 ]
 
 const child = (row: ScreenRow): RouteRecordRaw => ({

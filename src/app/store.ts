@@ -3,10 +3,12 @@
 // namespaced: their mutations, actions and getters are reached by bare names.
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Module, type Store } from 'vuex'
-import { updatePhoto } from '../api/endpoints'
+import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
 import { base64ToBlob, submitPhoto } from '../api/submit'
 import { abortCancellation, createScanSessionActions, scanSessionFields, scanSessionMutations, type ScanSessionFields } from '../scan/session'
 import { scanFeedModule } from '../feed/scanFeedStore'
+import { createScanHistoryModule } from '../history/scanHistoryStore'
+import { platform } from '../platform'
 import { assertUniqueNames } from './storeNames'
 import { rootFields, rootMutations, type RootFields } from './rootState'
 
@@ -14,7 +16,10 @@ import { rootFields, rootMutations, type RootFields } from './rootState'
 export type RootState = RootFields & ScanSessionFields
 
 // A subsystem registers its module here, under the name its state takes in the tree.
-const modules = { scanFeed: scanFeedModule } satisfies Record<string, Module<any, RootState>> // eslint-disable-line @typescript-eslint/no-explicit-any
+const modules = {
+  scanHistory: createScanHistoryModule({ listPhotos, deletePhoto, unsharePhoto, normalizeScanPage, uuid: () => platform().uuid() }),
+  scanFeed: scanFeedModule,
+} satisfies Record<string, Module<any, RootState>> // eslint-disable-line @typescript-eslint/no-explicit-any
 
 type Modules = typeof modules
 type ModuleState<M> = M extends Module<infer S, RootState> ? S : never

@@ -9,20 +9,35 @@ import { escapeHtml, resetTexts, textLanguage } from '../../services/mailTexts'
 const resetPasswordScript = `
 const form = document.querySelector('form');
 const note = document.querySelector('#note');
+const say = (text, failed) => { note.textContent = text; note.className = failed ? 'failed' : ''; };
 const token = new URLSearchParams(location.hash.slice(1)).get('token');
-if (!token) { note.textContent = form.dataset.missing; form.hidden = true; }
+if (!token) { say(form.dataset.missing, true); form.hidden = true; }
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const password = form.elements.password.value;
-  if (password !== form.elements.confirm.value) { note.textContent = form.dataset.mismatch; return; }
+  if (password !== form.elements.confirm.value) { say(form.dataset.mismatch, true); return; }
   form.elements.save.disabled = true;
   try {
     const response = await fetch('reset-password', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, password }) });
-    if (response.ok) { form.hidden = true; note.textContent = form.dataset.done; history.replaceState(null, '', location.pathname + location.search); return; }
-    note.textContent = (await response.json()).message;
-  } catch (error) { note.textContent = String(error); }
+    if (response.ok) { form.hidden = true; say(form.dataset.done, false); history.replaceState(null, '', location.pathname + location.search); return; }
+    say((await response.json()).message, true);
+  } catch (error) { say(String(error), true); }
   form.elements.save.disabled = false;
 });`
+
+// The app's look: its dark ground, light text and green action button.
+const resetPageStyle = [
+  'html{-webkit-tap-highlight-color:transparent;background:#0c110d;color:#e8efe9;font:16px/1.5 -apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif}',
+  'body{max-width:26rem;margin:0 auto;padding:2rem 1.5rem}',
+  'h1{font-size:1.5rem;margin:0 0 1.5rem;color:#7ed957}',
+  'label{display:block;margin:0 0 1rem;font-weight:700}',
+  'input{display:block;box-sizing:border-box;width:100%;min-height:46px;margin-top:.4rem;padding:.6rem .9rem;border:1px solid #b4c2b7;border-radius:10px;background:#18211a;color:#e8efe9;font:inherit}',
+  'input:focus{outline:2px solid #7ed957;outline-offset:1px}',
+  'button{display:block;width:100%;min-height:50px;margin-top:.5rem;border:0;border-radius:25px;background:#7ed957;color:#0f2a1a;font:inherit;font-size:1.1rem;font-weight:800;cursor:pointer}',
+  'button:disabled{opacity:.6}',
+  '#note{margin-top:1rem;text-align:center;color:#7ed957}',
+  '#note.failed{color:#ff6b5e}',
+].join('')
 
 const password: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
@@ -49,12 +64,17 @@ const password: FastifyPluginAsync = async (app) => {
         const texts = resetTexts(language)
         const link = `${app.settings.publicUrl}/auth/reset-password?lang=${language}#token=${reset.token}`
         const body = texts.body.replace('{email}', email)
-        await app.mailer.send({
-          to: email,
-          subject: texts.subject,
-          text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
-          html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
-        })
+        try {
+          await app.mailer.send({
+            to: email,
+            subject: texts.subject,
+            text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
+            html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
+          })
+        } catch (error) {
+          // A failure answered as such would tell that the address has an account.
+          request.log.error({ err: error }, 'password-reset mail not sent')
+        }
       }
       return reply.status(204).send()
     },
@@ -71,7 +91,7 @@ const password: FastifyPluginAsync = async (app) => {
     return `<!doctype html>
 <html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(t.pageTitle)}</title>
-<style>body{font-family:sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:.8rem 0}input{width:100%;padding:.4rem;font-size:1rem}button{margin-top:1rem;padding:.5rem 1.2rem;font-size:1rem}</style>
+<style>${resetPageStyle}</style>
 </head><body>
 <h1>${escapeHtml(t.pageTitle)}</h1>
 <form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}">

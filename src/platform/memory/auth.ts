@@ -32,6 +32,8 @@ export class MemoryAuth implements AuthService {
   reauthentications: AuthCredential[] = []
   deleted: string[] = []
   resetEmails: string[] = []
+  /** E-mail and password of every account created, as they reached the service. */
+  createdAccounts: Array<{ email: string; password: string }> = []
   deviceLanguage = false
   private listeners = new Map<StateListener, ErrorListener | undefined>()
   private counter = 0
@@ -94,7 +96,8 @@ export class MemoryAuth implements AuthService {
     if (!this.user) throw new Error('No user')
     return { user: this.user, isNewUser: false }
   }
-  async createUserWithEmail(email: string, _password: string): Promise<SignInResult> {
+  async createUserWithEmail(email: string, password: string): Promise<SignInResult> {
+    this.createdAccounts.push({ email, password })
     this.fail('createUserWithEmail')
     const user = this.newUser({ email, providerIds: [AUTH_PROVIDER_IDS.email] })
     this.setUser(user)

@@ -198,7 +198,18 @@ const photos: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
-      if ((await scans.merge(request.params.id, request.params.token, user.id)) === 'refused') throw scanNotFound()
+      const removed = await app.db.transaction(async (db) => {
+        const repository = new ScanRepository(db)
+        const merge = await repository.merge(request.params.id, request.params.token, user.id)
+        if (merge.outcome === 'unknown') throw scanNotFound()
+        if (merge.outcome === 'refused') throw new HttpError(403, 'This scan belongs to another account.', 'scan-of-another-account')
+        if (merge.outcome === 'already') return []
+        // The anonymous account the sign-in replaced has no further use; what is left of it goes with it.
+        const leftOver = await repository.deleteUserContent(merge.previousOwner)
+        await app.accounts.withDb(db).delete(merge.previousOwner)
+        return leftOver
+      })
+      await Promise.all(removed.map((id) => media.remove(id)))
       return reply.status(204).send()
     },
   )

@@ -32,7 +32,7 @@ let anna: TestUser
 beforeAll(async () => {
   dataDir = newDataDir()
   app = await startService(dataDir)
-  anna = await googleUser(app, 'anna')
+  anna = await await googleUser(app, 'anna')
 })
 afterAll(() => app.close())
 
@@ -130,7 +130,7 @@ describe('POST /v1/photos and its result', () => {
     expect(raceB.headers.location).toBe(raceA.headers.location)
     expect(await scanCount()).toBe(before + 2)
     // The same id from another user is another upload.
-    const other = await upload(app, await googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
+    const other = await upload(app, await await googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
     expect(other.headers.location).not.toBe(first.headers.location)
   })
 
@@ -177,7 +177,7 @@ describe('a restart', () => {
     const dir = newDataDir()
     if (threads !== undefined) vi.stubEnv('FOLIXA_RECOGNITION_THREADS', threads)
     const first = await startService(dir, { keepData: true })
-    const user = await googleUser(first, 'restart')
+    const user = await await googleUser(first, 'restart')
     const response = await upload(first, user, photoParts(image()))
     expect(response.statusCode).toBe(202)
     const location = response.headers.location as string
@@ -199,7 +199,7 @@ describe('a restart', () => {
 })
 
 describe("another user's scan", () => {
-  it('can be neither read, edited, deleted, published, withdrawn nor merged by id', async () => {
+  it('can be neither read, edited, deleted, published, withdrawn nor merged', async () => {
     const owner = await googleUser(app, 'owner')
     const intruder = await googleUser(app, 'intruder')
     const scan = await scanOf(app, owner, texturedPhoto())
@@ -211,12 +211,13 @@ describe("another user's scan", () => {
       { method: 'DELETE', url: path },
       { method: 'POST', url: `${path}/share` },
       { method: 'POST', url: `${path}/unshare` },
-      { method: 'POST', url: scan.merge_url },
     ] as const
     for (const attempt of attempts) {
       const response = await app.inject({ ...attempt, headers: intruder.auth })
       expect({ ...attempt, status: response.statusCode }).toEqual({ ...attempt, status: 404 })
     }
+    // Even with the scan's own merge address: it belongs to a real account.
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: intruder.auth })).statusCode).toBe(403)
     const list = await app.inject({ method: 'GET', url: '/v1/photos', headers: intruder.auth })
     expect(list.json().data).toEqual([])
     const unchanged = await app.inject({ method: 'GET', url: path, headers: owner.auth })
@@ -228,7 +229,7 @@ describe('the scans of the caller', () => {
   let lena: TestUser
   const ids: string[] = []
   beforeAll(async () => {
-    lena = await googleUser(app, 'lena')
+    lena = await await googleUser(app, 'lena')
     for (let i = 0; i < 3; i++) ids.push((await scanOf(app, lena, texturedPhoto(320, 320, i + 1))).id)
   })
 
@@ -320,7 +321,7 @@ describe('the scans of the caller', () => {
   })
 
   it('refuses to publish or withdraw for an anonymous owner, and keeps the scan as it was', async () => {
-    const guest = await anonymousUser(app)
+    const guest = await await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto(320, 320, 7))
     for (const action of ['share', 'unshare']) {
       const response = await app.inject({ method: 'POST', url: `${scan.id}/${action}`, headers: guest.auth })
@@ -359,35 +360,53 @@ describe('the scans of the caller', () => {
 })
 
 describe('merge_url', () => {
-  it('moves the scan of an anonymous user into the history of the user who signed in, once', async () => {
+  const history = async (user: TestUser) =>
+    ((await app.inject({ method: 'GET', url: '/v1/photos', headers: user.auth })).json().data as Array<{ id: string }>).map((s) => s.id)
+
+  it('moves the scan of an anonymous user into the account of the user who signed in, and removes the anonymous account with the rest of it', async () => {
     const guest = await anonymousUser(app)
-    const scan = await scanOf(app, guest, texturedPhoto())
-    expect((await app.inject({ method: 'POST', url: `${scan.id}/share`, headers: guest.auth })).statusCode).toBe(403)
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: guest.auth })).statusCode).toBe(403)
+    const kept = await scanOf(app, guest, texturedPhoto())
+    const leftBehind = await scanOf(app, guest, texturedPhoto())
+    expect((await app.inject({ method: 'POST', url: `${kept.id}/share`, headers: guest.auth })).statusCode).toBe(403)
+    expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: guest.auth })).statusCode).toBe(403)
 
     const member = await googleUser(app, 'member')
-    const forged = scan.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
+    const forged = kept.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
     expect((await app.inject({ method: 'POST', url: forged, headers: member.auth })).statusCode).toBe(404)
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
-    // A repeated merge by the same user succeeds without change.
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect(await history(member)).toEqual([kept.id])
 
-    const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
-    expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
-    expect((await app.inject({ method: 'GET', url: scan.id, headers: guest.auth })).statusCode).toBe(404)
-    // The used address does not work for anybody else.
-    const third = await googleUser(app, 'third')
-    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: third.auth })).statusCode).toBe(404)
+    // The replaced anonymous account is gone, and its other scan with its pictures.
+    expect((await app.inject({ method: 'GET', url: '/v1/photos', headers: guest.auth })).statusCode).toBe(403)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans WHERE id = ${scanIdOf(leftBehind)}`))).toBe(0)
+    expect(storedFiles().filter((f) => f.startsWith(scanIdOf(leftBehind)))).toEqual([])
+    expect((await app.inject({ method: 'GET', url: pathOf(kept.center_crop_url) })).statusCode).toBe(200)
   })
 
-  it('still works once the anonymous user that the sign-in replaced has been deleted', async () => {
+  it('answers success without change when the caller already owns the scan, and refuses every other account', async () => {
+    const guest = await anonymousUser(app)
+    const scan = await scanOf(app, guest, texturedPhoto())
+    const member = await googleUser(app, 'second-login')
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    // The app sends the same merge again after a later login of the same user.
+    expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
+    expect(await history(member)).toEqual([scan.id])
+
+    const other = await googleUser(app, 'someone-else')
+    const refused = await app.inject({ method: 'POST', url: scan.merge_url, headers: other.auth })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.json().message).toBe('This scan belongs to another account.')
+    expect(await history(other)).toEqual([])
+    expect(await history(member)).toEqual([scan.id])
+  })
+
+  it('still works once the app has deleted the anonymous user that the sign-in replaced', async () => {
     const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
     // The app deletes the replaced anonymous user in the background, perhaps before the merge arrives.
     expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
-    const member = await googleUser(app, 'late-member')
+    const member = await await googleUser(app, 'late-member')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
-    const history = (await app.inject({ method: 'GET', url: '/v1/photos', headers: member.auth })).json()
-    expect(history.data.map((s: { id: string }) => s.id)).toEqual([scan.id])
+    expect(await history(member)).toEqual([scan.id])
   })
 })
