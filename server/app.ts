@@ -79,7 +79,12 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   })
   // PostgreSQL's migrations finish before any plug-in below touches the database.
   app.register(async () => {
-    await databaseReady
+    try {
+      await databaseReady
+    } catch (error) {
+      // the address is left out: it may hold the database password
+      throw new Error(`Cannot use the database of FOLIXA_DATABASE_URL: ${(error as Error).message}`, { cause: error })
+    }
   })
 
   registerErrorHandling(app)
