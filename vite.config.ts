@@ -31,6 +31,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
+    globalSetup: ['server/test/postgresSetup.ts'],
     restoreMocks: true,
     // the backend's recognition tests decode real photos on worker threads; under a
     // fully loaded machine they need more than the default five seconds

@@ -267,5 +267,8 @@ test.describe('the last scan joins the new account', () => {
       })
       .toContain(feedPost)
     expect(await scansOf(app, await appToken(page))).toEqual([scanId])
+    // Leave the run's shared feed as it was for the feed's own tests.
+    const withdrawn = await page.request.post(`${app.backendUrl}${scanId}/unshare`, { headers: { authorization: `Bearer ${await appToken(page)}` } })
+    expect(withdrawn.status()).toBe(204)
   })
 })

@@ -7,9 +7,10 @@ import { seededFeed, type SeededPost } from './feedFixtures'
 
 let posts: SeededPost[]
 
-test.beforeAll(async ({ playwright }) => {
-  const url = process.env.FOLIXA_E2E_URL
-  if (!url) throw new Error('FOLIXA_E2E_URL is unset')
+// The feed is every user's: a backend of this file's own keeps other files' posts out of its order checks.
+test.use({ ownBackend: true })
+
+test.beforeAll(async ({ playwright, backendUrl: url }) => {
   const request = await playwright.request.newContext()
   test.setTimeout(180_000)
   posts = await seededFeed(request, url)

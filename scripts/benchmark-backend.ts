@@ -4,8 +4,13 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
 import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
+import pg from 'pg'
 import { buildApp } from '../server/app'
+import { sql } from '../server/db'
+import type { Account } from '../server/services/accounts'
 import { testSettings } from '../server/settings'
 import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
 import { decodeJpeg, decodePhoto, luminance, type Picture } from '../server/recognition/image'
@@ -16,11 +21,13 @@ import { recognizePhoto } from '../server/recognition/recognize'
 import { loadRecognitionSettings } from '../server/recognition/settings'
 import { multipart, photoParts } from '../server/test/harness'
 import { ScanRepository } from '../server/scans/repository'
+import { freePort, startCluster } from './postgresCluster'
 
 const FEED_POSTS = 20_000
 const FEED_REQUESTS = 2_000
 const FEED_CONCURRENCY = 50
 const FEED_LIKE_CHANGES = 5_000
+const LOAD_THREADS = 5
 
 function upscale(source: Picture, width: number, height: number): Picture {
   const data = new Uint8Array(width * height * 4)
@@ -82,7 +89,7 @@ async function benchUploadToResult(photo: Buffer) {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const account = app.accounts.createAnonymous()
+    const account = await app.accounts.createAnonymous()
     const auth = { authorization: `Bearer ${app.tokens.issueIdToken(account)}` }
     const once = async () => {
       const body = multipart(photoParts(photo))
@@ -116,28 +123,32 @@ async function benchUploadToResult(photo: Buffer) {
 type BenchApp = ReturnType<typeof buildApp>
 
 /** 20,000 published posts of 200 users with likes spread unevenly; gives the users. */
-function seedFeedPosts(app: BenchApp) {
-  const users = Array.from({ length: 200 }, () => app.accounts.createAnonymous())
+async function seedFeedPosts(app: BenchApp) {
+  const users: Account[] = []
+  for (let i = 0; i < 200; i++) users.push(await app.accounts.createAnonymous())
   const types = JSON.stringify(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [String(i), 5])))
-  const insertScan = app.db.prepare(
-    `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
-     media_token, merge_token, shared, published_at, likes_total, created_at)
-     VALUES (?, ?, 'detected', 'gallery', '{}', ?, 18, 50, 'Cheese', 1280, 960, ?, ?, 1, ?, 0, ?)`,
-  )
-  const insertLike = app.db.prepare('INSERT OR IGNORE INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?)')
   const ids: string[] = []
-  app.db.transaction(() => {
-    for (let i = 0; i < FEED_POSTS; i++) {
-      const id = `bench${String(i).padStart(11, '0')}`
-      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
-      insertScan.run(id, users[i % users.length].id, types, `m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24), 'x'.repeat(43), at, at)
-      ids.push(id)
+  const scans: ReturnType<typeof sql>[] = []
+  for (let i = 0; i < FEED_POSTS; i++) {
+    const id = `bench${String(i).padStart(11, '0')}`
+    const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()
+    scans.push(sql`(${id}, ${users[i % users.length].id}, 'detected', 'gallery', '{}', ${types}, 18, 50, 'Cheese', 1280, 960,
+      ${`m${id}xxxxxxxxxxxxxxxxxxx`.slice(0, 24)}, ${'x'.repeat(43)}, 1, ${at}, 0, ${at})`)
+    ids.push(id)
+  }
+  const likes = Array.from({ length: FEED_POSTS * 3 }, (_, i) =>
+    sql`(${ids[Math.floor(Math.random() ** 2 * ids.length)]}, ${users[i % users.length].id}, ${new Date().toISOString()})`,
+  )
+  await app.db.transaction(async (db) => {
+    for (let i = 0; i < scans.length; i += 500) {
+      await db.run(sql`INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+        media_token, merge_token, shared, published_at, likes_total, created_at) VALUES ${sql.join(scans.slice(i, i + 500))}`)
     }
-    for (let i = 0; i < FEED_POSTS * 3; i++) {
-      insertLike.run(ids[Math.floor(Math.random() ** 2 * ids.length)], users[i % users.length].id, new Date().toISOString())
+    for (let i = 0; i < likes.length; i += 500) {
+      await db.run(sql`INSERT INTO likes (scan_id, user_id, created_at) VALUES ${sql.join(likes.slice(i, i + 500))} ON CONFLICT DO NOTHING`)
     }
-    app.db.exec('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)')
-  })()
+    await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE likes.scan_id = scans.id)`)
+  })
   return users
 }
 
@@ -146,7 +157,7 @@ async function benchFeed() {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const users = seedFeedPosts(app)
+    const users = await seedFeedPosts(app)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const viewer = users[0]
     const headers = { authorization: `Bearer ${app.tokens.issueIdToken(viewer)}` }
@@ -177,7 +188,7 @@ async function benchFeed() {
       console.log(
         `feed page of 10 (sortBy=${sortBy}, ${FEED_POSTS} posts, ${FEED_POSTS * 3} like attempts, pages 1 to 50), ` +
           `${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}, ` +
-          `${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+          `p99 ${ms(percentile(times, 0.99))}, ${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
       )
     }
   } finally {
@@ -193,8 +204,8 @@ async function benchFeedWhileLiking() {
   const app = buildApp(testSettings(dir))
   await app.ready()
   try {
-    const users = seedFeedPosts(app)
-    const ids = app.db.prepare('SELECT id FROM scans').pluck().all() as string[]
+    const users = await seedFeedPosts(app)
+    const ids = (await app.db.all<{ id: string }>(sql`SELECT id FROM scans`)).map((row) => row.id)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const headers = (user: (typeof users)[number]) => ({ authorization: `Bearer ${app.tokens.issueIdToken(user)}` })
     const viewer = headers(users[0])
@@ -203,10 +214,12 @@ async function benchFeedWhileLiking() {
       const page = (await (await fetch(address + addresses[addresses.length - 1], { headers: viewer })).json()) as { links: { next: string } }
       addresses.push(page.links.next)
     }
-    const liker = app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'bench-liker', email: null, name: 'liker' }).account
-    const likers = [liker, ...Array.from({ length: 49 }, (_, i) => app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: `bench-liker-${i}`, email: null, name: 'liker' }).account)]
+    const identity = (subject: string) => ({ provider: 'google.com', issuer: 'https://accounts.google.com', subject, email: null, name: 'liker' })
+    const liker = (await app.accounts.signInWithIdentity(identity('bench-liker'))).account
+    const likers = [liker]
+    for (let i = 0; i < 49; i++) likers.push((await app.accounts.signInWithIdentity(identity(`bench-liker-${i}`))).account)
     const scans = new ScanRepository(app.db)
-    for (let i = 0; i < FEED_LIKE_CHANGES; i++) scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
+    for (let i = 0; i < FEED_LIKE_CHANGES; i++) await scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
     let liking = true
     const likerHeaders = headers(liker)
     const likeLoop = (async () => {
@@ -247,11 +260,101 @@ async function benchFeedWhileLiking() {
   }
 }
 
+// The feed on PostgreSQL with 1, 2 and 4 instances behind one port (npm run serve:cluster), on a
+// throwaway cluster: as many pages as 50 clients get, then a steady 1,000 pages a second.
+async function benchFeedInstances() {
+  const cluster = await startCluster()
+  const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  try {
+    const admin = new pg.Client(cluster.url)
+    await admin.connect()
+    await admin.query('CREATE DATABASE folixa_bench')
+    await admin.end()
+    const databaseUrl = cluster.url.replace(/\/postgres$/, '/folixa_bench')
+    const seeder = buildApp(testSettings(dir, { databaseUrl }))
+    await seeder.ready()
+    const users = await seedFeedPosts(seeder)
+    await seeder.db.run(sql`ANALYZE`)
+    const token = seeder.tokens.issueIdToken(users[0])
+    const addresses = [['/v1/feed?sortBy=newest'], ['/v1/feed?sortBy=likes']]
+    for (const list of addresses) {
+      while (list.length < 50) {
+        const page = (await seeder.inject({ url: list[list.length - 1], headers: { authorization: `Bearer ${token}` } })).json() as { links: { next: string } }
+        list.push(page.links.next)
+      }
+    }
+    await seeder.close()
+
+    for (const instances of [1, 2, 4]) {
+      const port = await freePort()
+      const primary = spawn(process.execPath, ['--import', 'tsx', join(process.cwd(), 'scripts', 'serve-cluster.ts'), String(instances)], {
+        env: {
+          ...process.env,
+          FOLIXA_DATABASE_URL: databaseUrl,
+          FOLIXA_DATA_DIR: dir,
+          FOLIXA_PORT: String(port),
+          FOLIXA_RECOGNITION_THREADS: '0',
+          FOLIXA_LOG_LEVEL: 'warn',
+          NODE_ENV: '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      await new Promise<void>((resolve) => {
+        let seen = 0
+        primary.stdout.on('data', (chunk: Buffer) => {
+          seen += (chunk.toString().match(/is running at/g) ?? []).length
+          if (seen === instances) resolve()
+        })
+      })
+      // the load comes from threads of its own, so that one thread's client is not what is measured
+      const load = (paths: string[], total: number, rate?: number) =>
+        Promise.all(
+          Array.from({ length: LOAD_THREADS }, () => {
+            const worker = new Worker(new URL('./feedLoadWorker.mjs', import.meta.url), {
+              workerData: { port, token, paths, concurrency: FEED_CONCURRENCY / LOAD_THREADS, requests: total / LOAD_THREADS, rate: rate && rate / LOAD_THREADS },
+            })
+            return new Promise<number[]>((resolve, reject) => {
+              worker.once('message', resolve)
+              worker.once('error', reject)
+            })
+          }),
+        ).then((parts) => parts.flat())
+      const all = addresses.flat()
+      // warm-up: every instance's connections and plans
+      await load(all, 1000)
+      for (const [index, sortBy] of ['newest', 'likes'].entries()) {
+        const start = performance.now()
+        const times = await load(addresses[index], FEED_REQUESTS * 2)
+        const seconds = (performance.now() - start) / 1000
+        console.log(
+          `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: feed page of 10 (sortBy=${sortBy}, pages 1 to 50), ${FEED_CONCURRENCY} concurrent clients: ` +
+            `median ${ms(median(times))}, p99 ${ms(percentile(times, 0.99))}, ${(times.length / seconds).toFixed(0)} pages/s`,
+        )
+      }
+      // a steady 1,000 pages a second for five seconds, newest and most liked mixed
+      const times = await load(all, 5000, 1000)
+      console.log(
+        `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: a steady 1,000 feed pages/s for 5 s: ` +
+          `median ${(median(times)).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`,
+      )
+      primary.kill('SIGTERM')
+      await new Promise((resolve) => primary.once('exit', resolve))
+    }
+  } finally {
+    cluster.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 const settings = loadRecognitionSettings()
 const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
 const large = upscale(source, 4000, 3000)
 const photo = jpeg.encode({ width: large.width, height: large.height, data: large.data }, 90).data
-await benchRecognition(photo)
-await benchUploadToResult(photo)
+// `npm run bench:backend -- feed` measures the feed only
+if (process.argv[2] !== 'feed') {
+  await benchRecognition(photo)
+  await benchUploadToResult(photo)
+}
 await benchFeed()
 await benchFeedWhileLiking()
+await benchFeedInstances()

@@ -15,6 +15,7 @@ import { registerAuthentication } from './plugins/authenticate'
 import { registerSecurityHeaders } from './plugins/securityHeaders'
 import { registerWellFormedText } from './plugins/wellFormedText'
 import { registerStalledBodies } from './plugins/stalledBodies'
+import { databaseRateLimitStore } from './plugins/rateLimitStore'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -61,7 +62,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
     connectionTimeout: settings.bodyTimeoutMs,
   })
 
-  const db = openDatabase(settings.dataDir)
+  const { db, ready: databaseReady } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize })
   const passwords = new PasswordHasher(settings.scryptCost)
   const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
   app.decorate('settings', settings)
@@ -72,9 +73,18 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('devIdentityProvider', devIdentityProvider)
   app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
   app.decorate('mailer', createMailer(settings))
-  app.decorate('signInAttempts', new AttemptLimiter(settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.decorate('signInAttempts', new AttemptLimiter(db, 'sign-in', settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
+  })
+  // PostgreSQL's migrations finish before any plug-in below touches the database.
+  app.register(async () => {
+    try {
+      await databaseReady
+    } catch (error) {
+      // the address is left out: it may hold the database password
+      throw new Error(`Cannot use the database of FOLIXA_DATABASE_URL: ${(error as Error).message}`, { cause: error })
+    }
   })
 
   registerErrorHandling(app)
@@ -85,6 +95,8 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,
+    // counted in the database, so the limits hold across instances
+    store: databaseRateLimitStore(db),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       message: `Too many requests; try again in ${context.after}.`,

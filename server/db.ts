@@ -1,51 +1,208 @@
-// The SQLite database: one file in the data folder, WAL mode, numbered
-// migrations from server/migrations applied in order at start.
+// The database behind one query layer: SQLite (one file in the data folder,
+// WAL mode) by default, PostgreSQL when a database address is set. Numbered
+// migrations from server/migrations are applied in order at start; a file
+// named "010_x.postgres.sql" or "010_x.sqlite.sql" is that number's text for
+// one engine where the two differ.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely'
+import pg from 'pg'
 import { prepareDataDir } from './dataDir'
 
-export type Db = Database.Database
+export type Engine = 'sqlite' | 'postgres'
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-export function openDatabase(dataDir: string, file = 'folixa.db'): Db {
-  prepareDataDir(dataDir)
-  const db = new Database(path.join(dataDir, file))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+// Counts and sums come back as numbers on both engines; the values stay far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+
+type Query<T> = RawBuilder<T>
+
+/**
+ * A connection (or a transaction) of either engine. Queries are written once
+ * with Kysely's `sql` tag, which binds every value as a parameter.
+ */
+export class Db {
+  constructor(
+    readonly kysely: Kysely<unknown>,
+    readonly engine: Engine,
+    private readonly inTransaction = false,
+    private readonly ending: () => Promise<void> = async () => {},
+  ) {}
+
+  async all<T>(query: Query<T>): Promise<T[]> {
+    return (await query.execute(this.kysely)).rows
+  }
+
+  async first<T>(query: Query<T>): Promise<T | null> {
+    return (await query.execute(this.kysely)).rows[0] ?? null
+  }
+
+  /** The first column of the first row. */
+  async value<T>(query: Query<unknown>): Promise<T | null> {
+    const row = (await query.execute(this.kysely)).rows[0] as Record<string, unknown> | undefined
+    return row ? (Object.values(row)[0] as T) : null
+  }
+
+  /** Runs a change; the number of rows it changed. */
+  async run(query: Query<unknown>): Promise<number> {
+    return Number((await query.execute(this.kysely)).numAffectedRows ?? 0)
+  }
+
+  /**
+   * Runs `work` in one transaction; inside one already, it joins it. On SQLite
+   * the one connection serialises transactions; on PostgreSQL rows a
+   * transaction decides on are read with `forUpdate`.
+   */
+  async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this)
+    return (this.kysely as Kysely<unknown>).transaction().execute((trx: Transaction<unknown>) => work(new Db(trx, this.engine, true)))
+  }
+
+  /** " FOR UPDATE" on PostgreSQL: locks the rows read until the transaction ends. SQLite's transactions lock the whole file. */
+  get forUpdate(): RawBuilder<unknown> {
+    return sql.raw(this.engine === 'postgres' ? ' FOR UPDATE' : '')
+  }
+
+  close(): Promise<void> {
+    return this.ending()
+  }
 }
 
-/** Applies every migration file ("001_name.sql", ...) not yet recorded, each in its own transaction. */
-export function migrate(db: Db, dir = migrationsDir): string[] {
+/** True when `error` is a unique-key violation of either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export interface DatabaseOptions {
+  /** A PostgreSQL address (postgres://...); SQLite in the data folder when absent. */
+  url?: string | null
+  /** Connections each instance keeps to PostgreSQL. */
+  poolSize?: number
+}
+
+/**
+ * Opens the database. SQLite is migrated before this returns; PostgreSQL in
+ * `ready`, which must finish before the first query.
+ */
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}, file = 'folixa.db'): { db: Db; ready: Promise<void> } {
+  prepareDataDir(dataDir)
+  if (options.url) {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    // An idle connection that breaks (the server restarts) is dropped, not a crash.
+    pool.on('error', () => {})
+    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Db(kysely, 'postgres', false, () => kysely.destroy())
+    const ready = migratePostgres(pool).then(() => undefined)
+    ready.catch(() => {})
+    return { db, ready }
+  }
+  const database = new Database(path.join(dataDir, file))
+  database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  migrate(database)
+  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
+  return { db: new Db(kysely, 'sqlite', false, () => kysely.destroy()), ready: Promise.resolve() }
+}
+
+interface Migration {
+  version: number
+  /** The name recorded, the same on both engines: "010_scans.sql". */
+  name: string
+  file: string
+}
+
+/** The migrations of one engine in number order; two with one number are refused. */
+export function migrationsFor(engine: Engine, dir = migrationsDir): Migration[] {
+  const byVersion = new Map<number, { shared?: string; own?: string }>()
+  for (const f of fs.readdirSync(dir)) {
+    const match = /^(\d+)_[\w-]+?(?:\.(sqlite|postgres))?\.sql$/.exec(f)
+    if (!match) continue
+    const version = parseInt(match[1], 10)
+    const entry = byVersion.get(version) ?? {}
+    const slot = match[2] ? (match[2] === engine ? 'own' : null) : 'shared'
+    if (slot) {
+      const other = entry[slot]
+      if (other) throw new Error(`Two migrations share the number ${version}: ${other} and ${f}`)
+      entry[slot] = f
+    }
+    byVersion.set(version, entry)
+  }
+  return [...byVersion.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .flatMap(([version, entry]) => {
+      // an engine's own text stands in for the shared one
+      const file = entry.own ?? entry.shared
+      if (!file) return []
+      return [{ version, file, name: file.replace(/\.(sqlite|postgres)\.sql$/, '.sql') }]
+    })
+}
+
+/** Applies every SQLite migration not yet recorded, each in its own transaction. */
+export function migrate(db: Database.Database, dir = migrationsDir): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
   const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-  const seen = new Map<number, string>()
-  for (const f of files) {
-    const version = parseInt(f, 10)
-    const other = seen.get(version)
-    if (other) throw new Error(`Two migrations share the number ${version}: ${other} and ${f}`)
-    seen.set(version, f)
-  }
-  const done: string[] = []
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
-  for (const f of files) {
-    const version = parseInt(f, 10)
-    if (applied.has(version)) continue
-    const sql = fs.readFileSync(path.join(dir, f), 'utf8')
+  const done: string[] = []
+  for (const migration of migrationsFor('sqlite', dir)) {
+    if (applied.has(migration.version)) continue
+    const text = fs.readFileSync(path.join(dir, migration.file), 'utf8')
     db.transaction(() => {
-      db.exec(sql)
-      record.run(version, f, new Date().toISOString())
+      db.exec(text)
+      record.run(migration.version, migration.name, new Date().toISOString())
     })()
-    done.push(f)
+    done.push(migration.name)
   }
   return done
 }
+
+// Any number that is the same for every instance: they take turns migrating.
+const MIGRATION_LOCK = 7_240_117
+
+/**
+ * Applies every PostgreSQL migration not yet recorded, each in its own
+ * transaction. Instances starting together wait for each other's lock, so
+ * each migration runs once.
+ */
+export async function migratePostgres(pool: pg.Pool, dir = migrationsDir): Promise<string[]> {
+  const client = await pool.connect()
+  const done: string[] = []
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    try {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)')
+      const applied = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version))
+      for (const migration of migrationsFor('postgres', dir)) {
+        if (applied.has(migration.version)) continue
+        const text = fs.readFileSync(path.join(dir, migration.file), 'utf8')
+        await client.query('BEGIN')
+        try {
+          // Without parameters the text goes as one simple query, several statements included.
+          await client.query(text)
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            migration.version,
+            migration.name,
+            new Date().toISOString(),
+          ])
+          await client.query('COMMIT')
+        } catch (error) {
+          await client.query('ROLLBACK')
+          throw error
+        }
+        done.push(migration.name)
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK])
+    }
+  } finally {
+    client.release()
+  }
+  return done
+}
+
+export { sql }

@@ -27,6 +27,10 @@ export interface ServerSettings {
   dataDir: string
   /** The built web app, served under /www/; absent when it has not been built. */
   webRoot: string
+  /** PostgreSQL's address when the database is there; null keeps SQLite in the data folder. */
+  databaseUrl: string | null
+  /** Connections to PostgreSQL each instance keeps. */
+  databasePoolSize: number
   /** The address users reach the service at; links in e-mails point there. */
   publicUrl: string
   production: boolean
@@ -133,6 +137,20 @@ function url(env: Env, name: string, fallback: string): string {
   return value
 }
 
+function databaseUrl(env: Env): string | null {
+  const value = optional(env, 'DATABASE_URL')
+  if (value === undefined) return null
+  let protocol
+  try {
+    protocol = new URL(value).protocol
+  } catch {
+    protocol = null
+  }
+  // the address is not repeated: it may hold the database password
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new SettingsError('FOLIXA_DATABASE_URL must be a postgres:// address')
+  return value
+}
+
 function provider(env: Env, name: string, defaults: ProviderSettings): ProviderSettings {
   const issuers = optional(env, `${name}_ISSUERS`)
   return {
@@ -153,6 +171,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     port,
     dataDir,
     webRoot: path.resolve(text(env, 'WEB_ROOT', './dist/www')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     production,
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -1,6 +1,9 @@
 // What every browser test gets: the running backend, a phone page on the app,
 // and the analytics events this installation sent to the backend's collector.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { test as base, expect, type Page } from '@playwright/test'
+import { startBackend } from './backend'
 import { readEvents, type CollectedEvent } from './collector'
 
 export { expect }
@@ -94,10 +97,31 @@ export class AppDriver {
   }
 }
 
-export const test = base.extend<{ app: AppDriver }>({
-  app: async ({ page }, use) => {
-    const url = process.env.FOLIXA_E2E_URL
-    if (!url) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
+export interface WorkerFixtures {
+  /** A file whose checks read backend-wide lists (the feed) sets this, so other files' posts cannot slip in. */
+  ownBackend: boolean
+  backendUrl: string
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export const test = base.extend<{ app: AppDriver }, WorkerFixtures>({
+  ownBackend: [false, { scope: 'worker', option: true }],
+  backendUrl: [
+    async ({ ownBackend }, use) => {
+      if (ownBackend) {
+        const backend = await startBackend(root)
+        await use(backend.url)
+        await backend.stop()
+        return
+      }
+      const url = process.env.FOLIXA_E2E_URL
+      if (!url) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
+      await use(url)
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, backendUrl: url }, use) => {
     // Every screen must run under the service's Content-Security-Policy: a violation fails the test.
     const violations: string[] = []
     page.on('console', (message) => {

@@ -49,7 +49,7 @@ export async function userOfToken(app: FastifyInstance, token: string | null): P
     if (error instanceof TokenError) throw new HttpError(401, error.message, error.code)
     throw error
   }
-  const account = app.accounts.find(claims.sub)
+  const account = await app.accounts.find(claims.sub)
   if (!account) throw new HttpError(401, 'Unknown account.', 'user-not-found')
   if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
   const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : null

@@ -49,6 +49,11 @@ export class JobQueue {
     this.waiting.length = 0
   }
 
+  /** Jobs that could start now without waiting. */
+  get free(): number {
+    return this.paused || this.closed ? 0 : Math.max(0, this.concurrency - this.size)
+  }
+
   get size(): number {
     return this.waiting.length + this.active.size
   }

@@ -30,20 +30,19 @@ export const ABANDONED_SCAN_HOURS = 24
  * merges its scan into the new account through the scan's merge address.
  */
 export async function removeAccount(app: FastifyInstance, accountId: string, anonymous: boolean): Promise<void> {
-  const scans = new ScanRepository(app.db)
   const media = new MediaStore(app.settings.dataDir)
-  const removed = app.db.transaction(() => {
-    const ids = scans.deleteUserContent(accountId, { keepScans: anonymous })
-    app.accounts.delete(accountId)
+  const removed = await app.db.transaction(async (db) => {
+    const ids = await new ScanRepository(db).deleteUserContent(accountId, { keepScans: anonymous })
+    await app.accounts.withDb(db).delete(accountId)
     return ids
-  })()
+  })
   await Promise.all(removed.map((id) => media.remove(id)))
 }
 
 /** Removes what deleted anonymous accounts left unmerged for longer than ABANDONED_SCAN_HOURS. */
 export async function removeAbandonedScans(app: FastifyInstance): Promise<number> {
   const before = new Date(app.tokens.nowSeconds() * 1000 - ABANDONED_SCAN_HOURS * 3600_000).toISOString()
-  const ids = new ScanRepository(app.db).deleteAbandoned(before)
+  const ids = await new ScanRepository(app.db).deleteAbandoned(before)
   const media = new MediaStore(app.settings.dataDir)
   await Promise.all(ids.map((id) => media.remove(id)))
   return ids.length

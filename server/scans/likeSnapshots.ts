@@ -2,7 +2,7 @@
 // that moment never changes afterwards, so the counts of the posts changed since
 // are worked out once per moment and kept, sorted, with the later changes added
 // as they come: a later page costs about as much as a first one.
-import type { Db } from '../db'
+import { sql, type Db } from '../db'
 
 export interface RankKey {
   id: string
@@ -38,24 +38,22 @@ export class LikeSnapshots {
   ) {}
 
   /** The posts changed since like change `seen`, with their counts at that moment. */
-  since(seen: number): { ranks: ReadonlyMap<string, RankKey>; sorted: readonly RankKey[] } {
+  async since(seen: number): Promise<{ ranks: ReadonlyMap<string, RankKey>; sorted: readonly RankKey[] }> {
     let snapshot = this.snapshots.get(seen)
     if (snapshot) this.snapshots.delete(seen)
     else snapshot = { through: seen, ranks: new Map(), sorted: [] }
     // the map keeps insertion order: the first entry is the one used longest ago
     this.snapshots.set(seen, snapshot)
     if (this.snapshots.size > this.kept) this.snapshots.delete(this.snapshots.keys().next().value!)
-    this.catchUp(snapshot)
+    await this.catchUp(snapshot)
     return snapshot
   }
 
-  private catchUp(snapshot: Snapshot): void {
-    const changes = this.db
-      .prepare(
-        `SELECT e.scan_id AS id, SUM(e.delta) AS delta, MAX(e.seq) AS last, s.likes_total, s.published_at
-         FROM like_events e LEFT JOIN scans s ON s.id = e.scan_id WHERE e.seq > ? GROUP BY e.scan_id`,
-      )
-      .all(snapshot.through) as { id: string; delta: number; last: number; likes_total: number | null; published_at: string | null }[]
+  private async catchUp(snapshot: Snapshot): Promise<void> {
+    const changes = await this.db.all<{ id: string; delta: number; last: number; likes_total: number | null; published_at: string | null }>(
+      sql`SELECT e.scan_id AS id, SUM(e.delta) AS delta, MAX(e.seq) AS last, MAX(s.likes_total) AS likes_total, MAX(s.published_at) AS published_at
+          FROM like_events e LEFT JOIN scans s ON s.id = e.scan_id WHERE e.seq > ${snapshot.through} GROUP BY e.scan_id`,
+    )
     let added = false
     for (const change of changes) {
       snapshot.through = Math.max(snapshot.through, change.last)

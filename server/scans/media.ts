@@ -1,6 +1,7 @@
-// Files of a scan in the data folder: the uploaded photo (metadata stripped),
-// the feed picture and the centre crop. Names are the scan id, which the
-// service makes itself, never a name from the request.
+// Pictures of a scan: the uploaded photo (metadata stripped), the feed picture
+// and the centre crop. Names are the scan id, which the service makes itself,
+// never a name from the request. Every instance must reach the same pictures:
+// the data folder on a volume they share, or another store behind `BlobStore`.
 import fs from 'node:fs/promises'
 import path from 'node:path'
 
@@ -8,7 +9,20 @@ export type MediaKind = 'photo' | 'feed' | 'crop'
 
 const SUFFIX: Record<MediaKind, string> = { photo: '.jpg', feed: '.feed.jpg', crop: '.crop.jpg' }
 
-export class MediaStore {
+/** Where pictures live; the service only writes whole pictures, reads them and removes them. */
+export interface BlobStore {
+  /** Stores the whole picture under its name, replacing an earlier one; never half a picture. */
+  write(scanId: string, kind: MediaKind, bytes: Uint8Array): Promise<void>
+  /** The picture, or null when there is none. */
+  read(scanId: string, kind: MediaKind): Promise<Buffer | null>
+  /** Removes the pictures; removing one that is not there is no fault. */
+  remove(scanId: string, kinds?: MediaKind[]): Promise<void>
+  /** A file of the picture on this machine, which the recognition threads open. */
+  localFile(scanId: string, kind: MediaKind): Promise<string>
+}
+
+/** Pictures as files in the data folder. */
+export class MediaStore implements BlobStore {
   readonly folder: string
 
   constructor(dataDir: string) {
@@ -18,6 +32,10 @@ export class MediaStore {
   path(scanId: string, kind: MediaKind): string {
     if (!/^[A-Za-z0-9_-]+$/.test(scanId)) throw new Error('Invalid scan id')
     return path.join(this.folder, scanId + SUFFIX[kind])
+  }
+
+  async localFile(scanId: string, kind: MediaKind): Promise<string> {
+    return this.path(scanId, kind)
   }
 
   /** Writes through a temporary file, so a crash never leaves half a picture under the real name. */

@@ -2,7 +2,7 @@
 // change of a scan by id names its owner too, so another user's id behaves as
 // an id that does not exist.
 import crypto from 'node:crypto'
-import type { Db } from '../db'
+import { sql, type Db } from '../db'
 import type { ScanEdits } from '@contract/records'
 import { encodeCursor, type CursorKey } from './paging'
 import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
@@ -38,13 +38,21 @@ export interface ScanRow {
   edited_at: string | null
   recognized_at: string | null
   stored_bytes: number
+  /** The instance whose lease holds (or last held) the scan's recognition. */
+  claimed_by: string | null
+  /** Until when that lease holds, in milliseconds since the epoch. */
+  lease_until: number | null
 }
 
 export interface FeedRow extends ScanRow {
   liked_by_user: number
 }
 
-const FEED_SELECT = `SELECT s.*, EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ?) AS liked_by_user FROM scans s`
+/** Scans with the viewer's like (1 or 0 on both engines). */
+const feedSelect = (viewerId: string) =>
+  sql`SELECT s.*, CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) THEN 1 ELSE 0 END AS liked_by_user FROM scans s`
+
+const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
 /** The index in `sorted` of the first key that comes after `cursor`. */
 function firstBeyond(sorted: readonly RankKey[], cursor: RankKey): number {
@@ -111,8 +119,13 @@ export class ScanRepository {
     this.likeSnapshots = new LikeSnapshots(db)
   }
 
-  findByCorrelation(userId: string, correlationId: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE user_id = ? AND correlation_id = ?').get(userId, correlationId) as ScanRow) ?? null
+  /** The same repository inside a transaction of `db`. */
+  private with(db: Db): ScanRepository {
+    return db === this.db ? this : new ScanRepository(db)
+  }
+
+  findByCorrelation(userId: string, correlationId: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE user_id = ${userId} AND correlation_id = ${correlationId}`)
   }
 
   /** Makes the id for a new scan; its photo is written under that id before `insert`. */
@@ -120,108 +133,154 @@ export class ScanRepository {
     return token(ID_BYTES)
   }
 
-  /** Inserts a pending scan; null when the same user and correlation id already made one. */
-  insert(id: string, scan: NewScan): ScanRow | null {
-    const result = this.db
-      .prepare(
-        `INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
-         VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, correlation_id) DO NOTHING`,
-      )
-      .run(
-        id, scan.userId, scan.correlationId, scan.orientation, scan.source, JSON.stringify(scan.mobileData),
-        token(MEDIA_TOKEN_BYTES), token(MEDIA_TOKEN_BYTES), token(MERGE_TOKEN_BYTES), scan.storedBytes ?? 0, now(),
-      )
-    return result.changes === 1 ? this.find(id) : null
+  /**
+   * Inserts a pending scan; null when the same user and correlation id already
+   * made one, 'quota-full' when its photo would take the user's pictures past
+   * `quotaBytes`. The account is held meanwhile, so uploads of one account to
+   * several instances at once cannot together pass the quota.
+   */
+  insert(id: string, scan: NewScan, quotaBytes = Number.POSITIVE_INFINITY): Promise<ScanRow | null | 'quota-full'> {
+    return this.db.transaction(async (db) => {
+      const repository = this.with(db)
+      await db.first(sql`SELECT id FROM accounts WHERE id = ${scan.userId}${db.forUpdate}`)
+      if ((await repository.storedBytes(scan.userId)) + (scan.storedBytes ?? 0) > quotaBytes) return 'quota-full'
+      return repository.insertPending(id, scan)
+    })
   }
 
-  find(id: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE id = ?').get(id) as ScanRow) ?? null
+  private async insertPending(id: string, scan: NewScan): Promise<ScanRow | null> {
+    const changes = await this.db.run(
+      sql`INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
+          VALUES (${id}, ${scan.userId}, ${scan.correlationId}, 'pending', ${scan.orientation}, ${scan.source}, ${JSON.stringify(scan.mobileData)},
+                  ${token(MEDIA_TOKEN_BYTES)}, ${token(MEDIA_TOKEN_BYTES)}, ${token(MERGE_TOKEN_BYTES)}, ${scan.storedBytes ?? 0}, ${now()})
+          ON CONFLICT (user_id, correlation_id) DO NOTHING`,
+    )
+    return changes === 1 ? this.find(id) : null
   }
 
-  findOwned(id: string, userId: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE id = ? AND user_id = ?').get(id, userId) as ScanRow) ?? null
+  find(id: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}`)
   }
 
-  findByMediaToken(mediaToken: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE media_token = ?').get(mediaToken) as ScanRow) ?? null
+  findOwned(id: string, userId: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND user_id = ${userId}`)
   }
 
-  findByCropToken(cropToken: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE crop_token = ?').get(cropToken) as ScanRow) ?? null
+  findByMediaToken(mediaToken: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE media_token = ${mediaToken}`)
+  }
+
+  findByCropToken(cropToken: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE crop_token = ${cropToken}`)
   }
 
   /** Scans still pending with their owners, oldest first. */
-  pending(): { id: string; user_id: string }[] {
-    return this.db.prepare("SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id").all() as { id: string; user_id: string }[]
+  pending(): Promise<{ id: string; user_id: string }[]> {
+    return this.db.all<{ id: string; user_id: string }>(sql`SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id`)
+  }
+
+  /**
+   * Takes the recognition of a pending scan for `instance` until `leaseUntil`:
+   * false when another instance holds a lease that has not run out.
+   */
+  async claim(id: string, instance: string, now: number, leaseUntil: number): Promise<boolean> {
+    const changes = await this.db.run(
+      sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil}
+          WHERE id = ${id} AND status = 'pending' AND (lease_until IS NULL OR lease_until < ${now} OR claimed_by = ${instance})`,
+    )
+    return changes === 1
+  }
+
+  /**
+   * Takes up to `limit` pending scans nobody holds (never claimed, or their
+   * lease ran out), oldest first. Instances polling at once skip each other's
+   * rows instead of waiting for them, and no scan goes to two of them.
+   */
+  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<{ id: string; user_id: string }[]> {
+    return this.db.transaction(async (db) => {
+      const lock = sql.raw(db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
+      const rows = await db.all<{ id: string; user_id: string }>(
+        sql`SELECT id, user_id FROM scans WHERE status = 'pending' AND (lease_until IS NULL OR lease_until < ${now})
+            ORDER BY created_at, id LIMIT ${limit}${lock}`,
+      )
+      if (rows.length) {
+        await db.run(sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil} WHERE id IN (${idList(rows.map((row) => row.id))})`)
+      }
+      return rows
+    })
+  }
+
+  /** Extends this instance's leases of the scans it is recognising. */
+  async renewLeases(ids: readonly string[], instance: string, leaseUntil: number): Promise<void> {
+    if (!ids.length) return
+    await this.db.run(
+      sql`UPDATE scans SET lease_until = ${leaseUntil} WHERE claimed_by = ${instance} AND status = 'pending' AND id IN (${idList(ids)})`,
+    )
+  }
+
+  /** Gives up this instance's leases at a stop, so another instance (or the next start) takes the scans at once. */
+  async releaseLeases(instance: string): Promise<void> {
+    await this.db.run(sql`UPDATE scans SET lease_until = NULL WHERE claimed_by = ${instance} AND status = 'pending'`)
   }
 
   /** Bytes of pictures the user's scans hold. */
-  storedBytes(userId: string): number {
-    return this.db.prepare('SELECT COALESCE(SUM(stored_bytes), 0) FROM scans WHERE user_id = ?').pluck().get(userId) as number
+  async storedBytes(userId: string): Promise<number> {
+    return (await this.db.value<number>(sql`SELECT COALESCE(SUM(stored_bytes), 0) AS bytes FROM scans WHERE user_id = ${userId}`)) ?? 0
   }
 
-  setStoredBytes(id: string, bytes: number): void {
-    this.db.prepare('UPDATE scans SET stored_bytes = ? WHERE id = ?').run(bytes, id)
+  async setStoredBytes(id: string, bytes: number): Promise<void> {
+    await this.db.run(sql`UPDATE scans SET stored_bytes = ${bytes} WHERE id = ${id}`)
   }
 
   /** Stores a recognition outcome; false when the scan was deleted meanwhile. */
-  setDetected(id: string, result: DetectedResult): boolean {
-    return (
-      this.db
-        .prepare(
-          `UPDATE scans SET status = 'detected', types = ?, thc = ?, indica_sativa = ?, strain_name = ?, image_width = ?, image_height = ?, recognized_at = ?
-           WHERE id = ? AND status = 'pending'`,
-        )
-        .run(JSON.stringify(result.types), result.thc, result.indica_sativa, result.strainName, result.width, result.height, now(), id).changes === 1
+  async setDetected(id: string, result: DetectedResult): Promise<boolean> {
+    const changes = await this.db.run(
+      sql`UPDATE scans SET status = 'detected', types = ${JSON.stringify(result.types)}, thc = ${result.thc}, indica_sativa = ${result.indica_sativa},
+            strain_name = ${result.strainName}, image_width = ${result.width}, image_height = ${result.height}, recognized_at = ${now()}
+          WHERE id = ${id} AND status = 'pending'`,
     )
+    return changes === 1
   }
 
-  setNotDetected(id: string, status: 'notdetected' | 'failed', reason: string | null): boolean {
-    return (
-      this.db
-        .prepare("UPDATE scans SET status = ?, reason = ?, recognized_at = ? WHERE id = ? AND status = 'pending'")
-        .run(status, reason, now(), id).changes === 1
+  async setNotDetected(id: string, status: 'notdetected' | 'failed', reason: string | null): Promise<boolean> {
+    const changes = await this.db.run(
+      sql`UPDATE scans SET status = ${status}, reason = ${reason}, recognized_at = ${now()} WHERE id = ${id} AND status = 'pending'`,
     )
+    return changes === 1
   }
 
   /** The caller's detected scans, newest first; with `shared` only the published ones. */
-  listOwned(userId: string, shared: boolean, limit: number, after: CursorKey | null): Page<ScanRow> {
-    const where = ["user_id = ?", "status = 'detected'"]
-    const params: (string | number)[] = [userId]
-    if (shared) where.push('shared = 1')
-    if (after) {
-      where.push('(created_at < ? OR (created_at = ? AND id < ?))')
-      params.push(after[0], after[0], after[1])
-    }
-    const rows = this.db
-      .prepare(`SELECT * FROM scans WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`)
-      .all(...params, limit + 1) as ScanRow[]
+  async listOwned(userId: string, shared: boolean, limit: number, after: CursorKey | null): Promise<Page<ScanRow>> {
+    const where = [sql`user_id = ${userId}`, sql`status = 'detected'`]
+    if (shared) where.push(sql`shared = 1`)
+    if (after) where.push(sql`(created_at < ${after[0]} OR (created_at = ${after[0]} AND id < ${after[1]}))`)
+    const rows = await this.db.all<ScanRow>(
+      sql`SELECT * FROM scans WHERE ${sql.join(where, sql` AND `)} ORDER BY created_at DESC, id DESC LIMIT ${limit + 1}`,
+    )
     return this.page(rows, limit, (last) => [last.created_at, last.id])
   }
 
-  updateEdits(id: string, userId: string, edits: ScanEdits): ScanRow | null {
-    const changed = this.db
-      .prepare(
-        `UPDATE scans SET strain_name = ?, thc = ?, indica_sativa = ?, rating = ?, edited_at = ?
-         WHERE id = ? AND user_id = ? AND status = 'detected'`,
-      )
-      .run(edits.strain_name, edits.thc, edits.indica_sativa, edits.rating, now(), id, userId).changes
+  async updateEdits(id: string, userId: string, edits: ScanEdits): Promise<ScanRow | null> {
+    const changed = await this.db.run(
+      sql`UPDATE scans SET strain_name = ${edits.strain_name}, thc = ${edits.thc}, indica_sativa = ${edits.indica_sativa}, rating = ${edits.rating}, edited_at = ${now()}
+          WHERE id = ${id} AND user_id = ${userId} AND status = 'detected'`,
+    )
     return changed === 1 ? this.findOwned(id, userId) : null
   }
 
-  deleteOwned(id: string, userId: string): boolean {
-    return this.db.prepare('DELETE FROM scans WHERE id = ? AND user_id = ?').run(id, userId).changes === 1
+  async deleteOwned(id: string, userId: string): Promise<boolean> {
+    return (await this.db.run(sql`DELETE FROM scans WHERE id = ${id} AND user_id = ${userId}`)) === 1
   }
 
   /** Publishes or withdraws a detected scan of the caller; false when there is no such scan. */
-  setShared(id: string, userId: string, shared: boolean): boolean {
-    const owned = "WHERE id = ? AND user_id = ? AND status = 'detected'"
-    const result = shared
+  async setShared(id: string, userId: string, shared: boolean): Promise<boolean> {
+    const owned = sql`WHERE id = ${id} AND user_id = ${userId} AND status = 'detected'`
+    const changes = shared
       ? // Publishing again keeps the first publication time, so a repeated request does not bump the post.
-        this.db.prepare(`UPDATE scans SET shared = 1, published_at = COALESCE(published_at, ?) ${owned}`).run(now(), id, userId)
+        await this.db.run(sql`UPDATE scans SET shared = 1, published_at = COALESCE(published_at, ${now()}) ${owned}`)
       : // A new token, so no feed address handed out while it was published reaches the photo again.
-        this.db.prepare(`UPDATE scans SET shared = 0, published_at = NULL, media_token = ? ${owned}`).run(token(MEDIA_TOKEN_BYTES), id, userId)
-    return result.changes === 1
+        await this.db.run(sql`UPDATE scans SET shared = 0, published_at = NULL, media_token = ${token(MEDIA_TOKEN_BYTES)} ${owned}`)
+    return changes === 1
   }
 
   /**
@@ -230,32 +289,28 @@ export class ScanRepository {
    * merged (the app sends the same merge again after a later login); one that
    * belongs to another real account is refused, so a leaked address moves nothing.
    */
-  merge(id: string, mergeToken: string, userId: string): MergeOutcome {
-    return this.db.transaction((): MergeOutcome => {
-      const scan = this.find(id)
+  merge(id: string, mergeToken: string, userId: string): Promise<MergeOutcome> {
+    return this.db.transaction(async (db): Promise<MergeOutcome> => {
+      const scan = await db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}${db.forUpdate}`)
       if (!scan) return { outcome: 'unknown' }
       const given = Buffer.from(mergeToken)
       const expected = Buffer.from(scan.merge_token)
       if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return { outcome: 'unknown' }
       if (scan.user_id === userId) return { outcome: 'already' }
-      const owner = this.db.prepare('SELECT anonymous FROM accounts WHERE id = ?').get(scan.user_id) as { anonymous: number } | undefined
+      const owner = await db.first<{ anonymous: number }>(sql`SELECT anonymous FROM accounts WHERE id = ${scan.user_id}`)
       if (!owner || owner.anonymous !== 1) return { outcome: 'refused' }
-      this.db.prepare('UPDATE scans SET user_id = ?, correlation_id = NULL WHERE id = ?').run(userId, id)
+      await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL WHERE id = ${id}`)
       return { outcome: 'merged', previousOwner: scan.user_id }
-    })()
+    })
   }
 
   /** Published scans of everyone, newest first, with the caller's like. */
-  feedNewest(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
-    const where = ['s.shared = 1']
-    const params: (string | number)[] = [viewerId]
-    if (after) {
-      where.push('(s.published_at < ? OR (s.published_at = ? AND s.id < ?))')
-      params.push(after[0], after[0], after[1])
-    }
-    const rows = this.db
-      .prepare(`${FEED_SELECT} WHERE ${where.join(' AND ')} ORDER BY s.published_at DESC, s.id DESC LIMIT ?`)
-      .all(...params, limit + 1) as FeedRow[]
+  async feedNewest(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
+    const where = [sql`s.shared = 1`]
+    if (after) where.push(sql`(s.published_at < ${after[0]} OR (s.published_at = ${after[0]} AND s.id < ${after[1]}))`)
+    const rows = await this.db.all<FeedRow>(
+      sql`${feedSelect(viewerId)} WHERE ${sql.join(where, sql` AND `)} ORDER BY s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
+    )
     return this.page(rows, limit, (last) => [last.published_at!, last.id])
   }
 
@@ -266,49 +321,52 @@ export class ScanRepository {
    * meanwhile move no post across a page boundary: none twice, none skipped.
    * The counts shown are the current ones.
    */
-  feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Page<FeedRow> {
+  async feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
     if (!after) {
-      const seen = this.lastLikeEvent()
-      const rows = this.db
-        .prepare(`${FEED_SELECT} WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ?`)
-        .all(viewerId, limit + 1) as FeedRow[]
+      const seen = await this.lastLikeEvent()
+      const rows = await this.db.all<FeedRow>(
+        sql`${feedSelect(viewerId)} WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
+      )
       return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
     }
     const [seen, likes, publishedAt, id] = after as [number, number, string, string]
     const cursor: RankKey = { id, likes, published_at: publishedAt }
-    const { ranks, sorted } = this.likeSnapshots.since(seen)
+    const { ranks, sorted } = await this.likeSnapshots.since(seen)
     const wanted = limit + 1
 
-    // posts unchanged since the moment rank by today's count, which the index walks
+    // posts unchanged since the moment rank by today's count, which the index walks in batches
     const unchanged: RankKey[] = []
-    const walk = this.db.prepare(
-      `SELECT s.id, s.likes_total AS likes, s.published_at FROM scans s
-       WHERE s.shared = 1 AND (s.likes_total < ? OR (s.likes_total = ? AND (s.published_at < ? OR (s.published_at = ? AND s.id < ?))))
-       ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC`,
-    )
-    for (const row of walk.iterate(likes, likes, publishedAt, publishedAt, id) as Iterable<RankKey>) {
-      if (ranks.has(row.id)) continue
-      unchanged.push(row)
-      if (unchanged.length === wanted) break
+    let from: RankKey = cursor
+    for (;;) {
+      const batch = await this.db.all<RankKey>(
+        sql`SELECT s.id, s.likes_total AS likes, s.published_at FROM scans s
+            WHERE s.shared = 1 AND (s.likes_total < ${from.likes} OR (s.likes_total = ${from.likes}
+              AND (s.published_at < ${from.published_at} OR (s.published_at = ${from.published_at} AND s.id < ${from.id}))))
+            ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${wanted}`,
+      )
+      for (const row of batch) {
+        if (ranks.has(row.id)) continue
+        unchanged.push(row)
+        if (unchanged.length === wanted) break
+      }
+      if (unchanged.length === wanted || batch.length < wanted) break
+      from = batch[batch.length - 1]
     }
 
     // changed posts beyond the cursor that are still published
     const changed: RankKey[] = []
-    const published = this.db.prepare("SELECT id FROM scans WHERE shared = 1 AND id IN (SELECT value FROM json_each(?))").pluck()
-    let from = firstBeyond(sorted, cursor)
-    while (changed.length < wanted && from < sorted.length) {
-      const batch = sorted.slice(from, from + wanted)
-      from += batch.length
-      const still = new Set(published.all(JSON.stringify(batch.map((key) => key.id))) as string[])
+    let next = firstBeyond(sorted, cursor)
+    while (changed.length < wanted && next < sorted.length) {
+      const batch = sorted.slice(next, next + wanted)
+      next += batch.length
+      const rows = await this.db.all<{ id: string }>(sql`SELECT id FROM scans WHERE shared = 1 AND id IN (${idList(batch.map((key) => key.id))})`)
+      const still = new Set(rows.map((row) => row.id))
       changed.push(...batch.filter((key) => still.has(key.id)))
     }
 
     const keys = [...unchanged, ...changed].sort(compareRanked).slice(0, wanted)
-    const rows = new Map(
-      (this.db.prepare(`${FEED_SELECT} WHERE s.id IN (SELECT value FROM json_each(?))`).all(viewerId, JSON.stringify(keys.map((key) => key.id))) as FeedRow[]).map(
-        (row) => [row.id, row],
-      ),
-    )
+    const found = keys.length ? await this.db.all<FeedRow>(sql`${feedSelect(viewerId)} WHERE s.id IN (${idList(keys.map((key) => key.id))})`) : []
+    const rows = new Map(found.map((row) => [row.id, row]))
     const page = keys.flatMap((key) => {
       const row = rows.get(key.id)
       return row ? [{ ...row, likes: key.likes }] : []
@@ -317,57 +375,58 @@ export class ScanRepository {
   }
 
   /** The number of the last like change; 0 before the first. */
-  private lastLikeEvent(): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM like_events').pluck().get() as number) ?? 0
+  private async lastLikeEvent(): Promise<number> {
+    return (await this.db.value<number>(sql`SELECT COALESCE(MAX(seq), 0) AS seq FROM like_events`)) ?? 0
   }
 
-  findPublished(id: string): ScanRow | null {
-    return (this.db.prepare('SELECT * FROM scans WHERE id = ? AND shared = 1').get(id) as ScanRow) ?? null
+  findPublished(id: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND shared = 1`)
   }
 
   /** Likes or unlikes a published scan; repeating either changes nothing. False when the post is not published. */
-  setLike(id: string, userId: string, liked: boolean): boolean {
-    return this.db.transaction(() => {
-      if (!this.findPublished(id)) return false
+  setLike(id: string, userId: string, liked: boolean): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      // The post's row is held first, so changes of its likes from other instances take turns and the count stays exact.
+      if (!(await db.first(sql`SELECT id FROM scans WHERE id = ${id} AND shared = 1${db.forUpdate}`))) return false
       const changed = liked
-        ? this.db.prepare('INSERT INTO likes (scan_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(id, userId, now()).changes
-        : this.db.prepare('DELETE FROM likes WHERE scan_id = ? AND user_id = ?').run(id, userId).changes
-      if (changed === 1) this.recordLikeChange(id, liked ? 1 : -1)
-      this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?').run(id, id)
+        ? await db.run(sql`INSERT INTO likes (scan_id, user_id, created_at) VALUES (${id}, ${userId}, ${now()}) ON CONFLICT DO NOTHING`)
+        : await db.run(sql`DELETE FROM likes WHERE scan_id = ${id} AND user_id = ${userId}`)
+      if (changed === 1) await this.with(db).recordLikeChange(id, liked ? 1 : -1)
+      await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ${id}) WHERE id = ${id}`)
       return true
-    })()
+    })
   }
 
-  private recordLikeChange(scanId: string, delta: 1 | -1): void {
-    this.db.prepare('INSERT INTO like_events (scan_id, delta, created_at) VALUES (?, ?, ?)').run(scanId, delta, now())
+  private async recordLikeChange(scanId: string, delta: 1 | -1): Promise<void> {
+    await this.db.run(sql`INSERT INTO like_events (scan_id, delta, created_at) VALUES (${scanId}, ${delta}, ${now()})`)
   }
 
   /**
    * Records a user's report of a published post once; a repeated report keeps
    * the first reason. Own posts are refused: their owner withdraws them instead.
    */
-  report(id: string, userId: string, reason: string): 'reported' | 'not-found' | 'own-post' {
-    return this.db.transaction(() => {
-      const post = this.findPublished(id)
+  report(id: string, userId: string, reason: string): Promise<'reported' | 'not-found' | 'own-post'> {
+    return this.db.transaction(async (db) => {
+      const post = await this.with(db).findPublished(id)
       if (!post) return 'not-found'
       if (post.user_id === userId) return 'own-post'
-      this.db
-        .prepare('INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (scan_id, user_id) DO NOTHING')
-        .run(id, userId, reason, now())
+      await db.run(
+        sql`INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (${id}, ${userId}, ${reason}, ${now()}) ON CONFLICT (scan_id, user_id) DO NOTHING`,
+      )
       return 'reported'
-    })()
+    })
   }
 
-  countDetected(userId: string): number {
-    return this.db.prepare("SELECT COUNT(*) FROM scans WHERE user_id = ? AND status = 'detected'").pluck().get(userId) as number
+  async countDetected(userId: string): Promise<number> {
+    return (await this.db.value<number>(sql`SELECT COUNT(*) AS n FROM scans WHERE user_id = ${userId} AND status = 'detected'`)) ?? 0
   }
 
-  lastRatePrompt(userId: string): string | null {
-    return (this.db.prepare('SELECT MAX(shown_at) FROM rate_prompts WHERE user_id = ?').pluck().get(userId) as string | null) ?? null
+  lastRatePrompt(userId: string): Promise<string | null> {
+    return this.db.value<string>(sql`SELECT MAX(shown_at) AS shown_at FROM rate_prompts WHERE user_id = ${userId}`)
   }
 
-  recordRatePrompt(userId: string): void {
-    this.db.prepare('INSERT INTO rate_prompts (user_id, shown_at) VALUES (?, ?)').run(userId, now())
+  async recordRatePrompt(userId: string): Promise<void> {
+    await this.db.run(sql`INSERT INTO rate_prompts (user_id, shown_at) VALUES (${userId}, ${now()})`)
   }
 
   /**
@@ -375,21 +434,26 @@ export class ScanRepository {
    * received), the user's likes and reports of other posts, and rating
    * prompts, in one transaction. Returns the removed scan ids, whose files go next.
    */
-  deleteUserContent(userId: string, { keepScans = false } = {}): string[] {
-    return this.db.transaction(() => {
-      const ids = keepScans ? [] : (this.db.prepare('SELECT id FROM scans WHERE user_id = ?').pluck().all(userId) as string[])
-      const liked = this.db.prepare('SELECT scan_id FROM likes WHERE user_id = ?').pluck().all(userId) as string[]
-      this.db.prepare('DELETE FROM likes WHERE user_id = ?').run(userId)
-      this.db.prepare('DELETE FROM reports WHERE user_id = ?').run(userId)
-      this.db.prepare('DELETE FROM rate_prompts WHERE user_id = ?').run(userId)
-      if (!keepScans) this.db.prepare('DELETE FROM scans WHERE user_id = ?').run(userId)
-      const recount = this.db.prepare('UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ?) WHERE id = ?')
+  deleteUserContent(userId: string, { keepScans = false } = {}): Promise<string[]> {
+    return this.db.transaction(async (db) => {
+      const ids = keepScans ? [] : (await db.all<{ id: string }>(sql`SELECT id FROM scans WHERE user_id = ${userId}`)).map((row) => row.id)
+      // the posts whose likes change, held in one order so that two removals cannot wait on each other
+      const liked = (
+        await db.all<{ id: string }>(
+          sql`SELECT id FROM scans WHERE id IN (SELECT scan_id FROM likes WHERE user_id = ${userId}) ORDER BY id${db.forUpdate}`,
+        )
+      ).map((row) => row.id)
+      await db.run(sql`DELETE FROM likes WHERE user_id = ${userId}`)
+      await db.run(sql`DELETE FROM reports WHERE user_id = ${userId}`)
+      await db.run(sql`DELETE FROM rate_prompts WHERE user_id = ${userId}`)
+      if (!keepScans) await db.run(sql`DELETE FROM scans WHERE user_id = ${userId}`)
+      const repository = this.with(db)
       for (const scanId of liked) {
-        recount.run(scanId, scanId)
-        this.recordLikeChange(scanId, -1)
+        await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ${scanId}) WHERE id = ${scanId}`)
+        await repository.recordLikeChange(scanId, -1)
       }
       return ids
-    })()
+    })
   }
 
   /**
@@ -397,16 +461,16 @@ export class ScanRepository {
    * time): kept that long only for a merge into the account that replaced
    * them. Returns their ids, whose files go next.
    */
-  deleteAbandoned(before: string): string[] {
-    return this.db.transaction(() => {
-      const ids = this.db
-        .prepare('SELECT s.id FROM scans s JOIN accounts a ON a.id = s.user_id WHERE a.anonymous = 1 AND a.deleted_at IS NOT NULL AND a.deleted_at < ?')
-        .pluck()
-        .all(before) as string[]
-      const remove = this.db.prepare('DELETE FROM scans WHERE id = ?')
-      for (const id of ids) remove.run(id)
+  deleteAbandoned(before: string): Promise<string[]> {
+    return this.db.transaction(async (db) => {
+      const ids = (
+        await db.all<{ id: string }>(
+          sql`SELECT s.id FROM scans s JOIN accounts a ON a.id = s.user_id WHERE a.anonymous = 1 AND a.deleted_at IS NOT NULL AND a.deleted_at < ${before}`,
+        )
+      ).map((row) => row.id)
+      for (const id of ids) await db.run(sql`DELETE FROM scans WHERE id = ${id}`)
       return ids
-    })()
+    })
   }
 
   private page<T>(rows: T[], limit: number, keyOf: (last: T) => CursorKey): Page<T> {

@@ -1,7 +1,7 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
 import { AUTH_PROVIDER_IDS } from '@contract/auth'
-import type { Db } from '../db'
+import { isUniqueViolation, sql, type Db } from '../db'
 import { HttpError } from '../plugins/errors'
 import { isCommonPassword } from './commonPasswords'
 import type { PasswordHasher } from './passwords'
@@ -87,25 +87,31 @@ export class AccountService {
     return new Date(this.clock()).toISOString()
   }
 
-  find(id: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
+  /** The same service on a transaction of its database. */
+  withDb(db: Db): AccountService {
+    return db === this.db ? this : new AccountService(db, this.passwords, this.clock)
+  }
+
+  async find(id: string): Promise<Account | null> {
+    const row = await this.db.first<AccountRow>(sql`SELECT * FROM accounts WHERE id = ${id}`)
     return row ? toAccount(row) : null
   }
 
-  private insert(anonymous: boolean, provider: string, email: string | null, displayName: string | null = null): Account {
+  private async insert(anonymous: boolean, provider: string, email: string | null, displayName: string | null = null): Promise<Account> {
     const id = crypto.randomBytes(21).toString('base64url')
     const now = this.now()
-    this.db
-      .prepare('INSERT INTO accounts (id, anonymous, provider, email, display_name, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(id, anonymous ? 1 : 0, provider, email, displayName, now, now)
-    return this.find(id)!
+    await this.db.run(
+      sql`INSERT INTO accounts (id, anonymous, provider, email, display_name, created_at, last_sign_in_at)
+          VALUES (${id}, ${anonymous ? 1 : 0}, ${provider}, ${email}, ${displayName}, ${now}, ${now})`,
+    )
+    return (await this.find(id))!
   }
 
-  private touch(id: string) {
-    this.db.prepare('UPDATE accounts SET last_sign_in_at = ? WHERE id = ?').run(this.now(), id)
+  private async touch(id: string): Promise<void> {
+    await this.db.run(sql`UPDATE accounts SET last_sign_in_at = ${this.now()} WHERE id = ${id}`)
   }
 
-  createAnonymous(): Account {
+  createAnonymous(): Promise<Account> {
     return this.insert(true, PROVIDER_IDS.anonymous, null)
   }
 
@@ -113,77 +119,93 @@ export class AccountService {
     checkPassword(password)
     const normalized = normalizeEmail(email)
     const hash = await this.passwords.hash(password)
-    return this.db.transaction(() => {
-      if (this.db.prepare('SELECT 1 FROM password_credentials WHERE email = ?').get(normalized)) {
-        throw new HttpError(400, 'The email address is already in use by another account.', 'email-already-in-use', { email: email.trim() })
-      }
-      const account = this.insert(false, PROVIDER_IDS.email, email.trim())
-      this.db
-        .prepare('INSERT INTO password_credentials (account_id, email, hash, updated_at) VALUES (?, ?, ?, ?)')
-        .run(account.id, normalized, hash, this.now())
-      return account
-    })()
+    const inUse = () =>
+      new HttpError(400, 'The email address is already in use by another account.', 'email-already-in-use', { email: email.trim() })
+    try {
+      return await this.db.transaction(async (db) => {
+        if (await db.first(sql`SELECT 1 AS found FROM password_credentials WHERE email = ${normalized}`)) throw inUse()
+        const account = await this.withDb(db).insert(false, PROVIDER_IDS.email, email.trim())
+        await db.run(
+          sql`INSERT INTO password_credentials (account_id, email, hash, updated_at) VALUES (${account.id}, ${normalized}, ${hash}, ${this.now()})`,
+        )
+        return account
+      })
+    } catch (error) {
+      // Two sign-ups with one address at once, on two instances: the second meets the unique address.
+      if (isUniqueViolation(error)) throw inUse()
+      throw error
+    }
   }
 
   /** The account of this address and password, or null when either is wrong. */
   async checkPassword(email: string, password: string): Promise<Account | null> {
-    const row = this.db.prepare('SELECT account_id, hash FROM password_credentials WHERE email = ?').get(normalizeEmail(email)) as
-      | { account_id: string; hash: string }
-      | undefined
+    const row = await this.db.first<{ account_id: string; hash: string }>(
+      sql`SELECT account_id, hash FROM password_credentials WHERE email = ${normalizeEmail(email)}`,
+    )
     if (!row) return this.passwords.verifyNothing(password).then(() => null)
     if (!(await this.passwords.verify(password, row.hash))) return null
-    this.touch(row.account_id)
+    await this.touch(row.account_id)
     return this.find(row.account_id)
   }
 
   /** The account of a provider identity, made on its first sign-in. */
-  signInWithIdentity(identity: ProviderIdentity): { account: Account; isNewUser: boolean } {
-    return this.db.transaction(() => {
-      const known = this.accountIdOfIdentity(identity)
-      if (known) {
-        this.touch(known)
-        return { account: this.find(known)!, isNewUser: false }
-      }
-      const account = this.insert(false, identity.provider, identity.email, identity.name)
-      this.db
-        .prepare('INSERT INTO provider_identities (provider, issuer, subject, account_id, email) VALUES (?, ?, ?, ?, ?)')
-        .run(identity.provider, identity.issuer, identity.subject, account.id, identity.email)
-      return { account, isNewUser: true }
-    })()
+  async signInWithIdentity(identity: ProviderIdentity): Promise<{ account: Account; isNewUser: boolean }> {
+    try {
+      return await this.db.transaction(async (db) => {
+        const accounts = this.withDb(db)
+        const known = await accounts.accountIdOfIdentity(identity)
+        if (known) {
+          await accounts.touch(known)
+          return { account: (await accounts.find(known))!, isNewUser: false }
+        }
+        const account = await accounts.insert(false, identity.provider, identity.email, identity.name)
+        await db.run(
+          sql`INSERT INTO provider_identities (provider, issuer, subject, account_id, email)
+              VALUES (${identity.provider}, ${identity.issuer}, ${identity.subject}, ${account.id}, ${identity.email})`,
+        )
+        return { account, isNewUser: true }
+      })
+    } catch (error) {
+      // The identity's first sign-in arrived twice at once: the other one made the account.
+      if (!isUniqueViolation(error)) throw error
+      const known = await this.accountIdOfIdentity(identity)
+      if (!known) throw error
+      return { account: (await this.find(known))!, isNewUser: false }
+    }
   }
 
   /** The account of a provider identity that has signed in before. */
-  findByIdentity(identity: ProviderIdentity): Account | null {
-    const known = this.accountIdOfIdentity(identity)
+  async findByIdentity(identity: ProviderIdentity): Promise<Account | null> {
+    const known = await this.accountIdOfIdentity(identity)
     return known ? this.find(known) : null
   }
 
-  private accountIdOfIdentity(identity: ProviderIdentity): string | null {
-    const row = this.db
-      .prepare('SELECT account_id FROM provider_identities WHERE provider = ? AND issuer = ? AND subject = ?')
-      .get(identity.provider, identity.issuer, identity.subject) as { account_id: string } | undefined
-    return row?.account_id ?? null
+  private async accountIdOfIdentity(identity: ProviderIdentity): Promise<string | null> {
+    return this.db.value<string>(
+      sql`SELECT account_id FROM provider_identities WHERE provider = ${identity.provider} AND issuer = ${identity.issuer} AND subject = ${identity.subject}`,
+    )
   }
 
   /** Marks the account deleted and removes its credentials and sessions, in one transaction. */
-  delete(id: string): void {
+  async delete(id: string): Promise<void> {
     const now = this.now()
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL').run(now, id)
-      this.db.prepare('DELETE FROM password_credentials WHERE account_id = ?').run(id)
-      this.db.prepare('DELETE FROM provider_identities WHERE account_id = ?').run(id)
-      this.db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(id)
-      this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, id)
-    })()
+    await this.db.transaction(async (db) => {
+      await db.run(sql`UPDATE accounts SET deleted_at = ${now} WHERE id = ${id} AND deleted_at IS NULL`)
+      await db.run(sql`DELETE FROM password_credentials WHERE account_id = ${id}`)
+      await db.run(sql`DELETE FROM provider_identities WHERE account_id = ${id}`)
+      await db.run(sql`DELETE FROM password_resets WHERE account_id = ${id}`)
+      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${id} AND revoked_at IS NULL`)
+    })
   }
 
   /** A refresh token that starts a new chain; the chain remembers the sign-in's time. */
-  issueRefreshToken(accountId: string): string {
+  async issueRefreshToken(accountId: string): Promise<string> {
     const { token, hash } = newOpaqueToken()
     const now = this.now()
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(hash, accountId, now, hash, Math.floor(this.clock() / 1000), now)
+    await this.db.run(
+      sql`INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at)
+          VALUES (${hash}, ${accountId}, ${now}, ${hash}, ${Math.floor(this.clock() / 1000)}, ${now})`,
+    )
     return token
   }
 
@@ -194,72 +216,79 @@ export class AccountService {
    * client lost the answer and asks again); that gets a new successor and the
    * earlier one ends. Null when the token is unknown, ended or expired.
    */
-  rotateRefreshToken(token: string, idleSeconds: number, retrySeconds: number): RotatedSession | { account: Account; deleted: true } | null {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hashOpaqueToken(token)) as RefreshRow | undefined
+  rotateRefreshToken(
+    token: string,
+    idleSeconds: number,
+    retrySeconds: number,
+  ): Promise<RotatedSession | { account: Account; deleted: true } | null> {
+    return this.db.transaction(async (db) => {
+      // Held until the end: two uses of one token on two instances take turns.
+      const row = await db.first<RefreshRow>(sql`SELECT * FROM refresh_tokens WHERE token_hash = ${hashOpaqueToken(token)}${db.forUpdate}`)
       if (!row) return null
-      const account = this.find(row.account_id)
+      const account = await this.withDb(db).find(row.account_id)
       if (!account) return null
       if (account.deletedAt) return { account, deleted: true as const }
       if (row.revoked_at) return null
       const now = this.clock()
       const family = row.family ?? row.token_hash
-      const endChain = () => this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(this.now(), family)
+      const endChain = () => db.run(sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${family} AND revoked_at IS NULL`)
       if (row.replaced_at) {
         if (now - Date.parse(row.replaced_at) > retrySeconds * 1000) {
-          endChain()
+          await endChain()
           return null
         }
         // The retry's successor replaces the one the client never received.
-        this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL AND replaced_at IS NULL').run(this.now(), family)
+        await db.run(
+          sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${family} AND revoked_at IS NULL AND replaced_at IS NULL`,
+        )
       } else if (now - Date.parse(row.last_used_at ?? row.created_at) > idleSeconds * 1000) {
-        endChain()
+        await endChain()
         return null
       } else {
-        this.db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(this.now(), row.token_hash)
+        await db.run(sql`UPDATE refresh_tokens SET replaced_at = ${this.now()} WHERE token_hash = ${row.token_hash}`)
       }
       const next = newOpaqueToken()
-      const authTime = row.auth_time ?? Math.floor(Date.parse(row.created_at) / 1000)
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(next.hash, account.id, this.now(), family, authTime, this.now())
+      const authTime = Number(row.auth_time ?? Math.floor(Date.parse(row.created_at) / 1000))
+      await db.run(
+        sql`INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at)
+            VALUES (${next.hash}, ${account.id}, ${this.now()}, ${family}, ${authTime}, ${this.now()})`,
+      )
       return { account, refreshToken: next.token, authTime }
-    })()
+    })
   }
 
   /** Ends the chain the refresh token belongs to: a sign-out ends the session, whichever of its tokens is sent. */
-  revokeRefreshToken(token: string): void {
-    const row = this.db.prepare('SELECT token_hash, family FROM refresh_tokens WHERE token_hash = ?').get(hashOpaqueToken(token)) as
-      | { token_hash: string; family: string | null }
-      | undefined
+  async revokeRefreshToken(token: string): Promise<void> {
+    const row = await this.db.first<{ token_hash: string; family: string | null }>(
+      sql`SELECT token_hash, family FROM refresh_tokens WHERE token_hash = ${hashOpaqueToken(token)}`,
+    )
     if (!row) return
-    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(this.now(), row.family ?? row.token_hash)
+    await this.db.run(sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${row.family ?? row.token_hash} AND revoked_at IS NULL`)
   }
 
   /** A reset token for the account of this address; null when there is none. */
-  createPasswordReset(email: string, language: string, lifetimeMs = 3600_000): { token: string; account: Account } | null {
-    const row = this.db.prepare('SELECT account_id FROM password_credentials WHERE email = ?').get(normalizeEmail(email)) as
-      | { account_id: string }
-      | undefined
-    if (!row) return null
+  async createPasswordReset(email: string, language: string, lifetimeMs = 3600_000): Promise<{ token: string; account: Account } | null> {
+    const accountId = await this.db.value<string>(sql`SELECT account_id FROM password_credentials WHERE email = ${normalizeEmail(email)}`)
+    if (!accountId) return null
     const { token, hash } = newOpaqueToken()
     const now = this.clock()
-    this.db
-      .prepare('INSERT INTO password_resets (token_hash, account_id, language, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hash, row.account_id, language, new Date(now).toISOString(), new Date(now + lifetimeMs).toISOString())
-    return { token, account: this.find(row.account_id)! }
+    await this.db.run(
+      sql`INSERT INTO password_resets (token_hash, account_id, language, created_at, expires_at)
+          VALUES (${hash}, ${accountId}, ${language}, ${new Date(now).toISOString()}, ${new Date(now + lifetimeMs).toISOString()})`,
+    )
+    return { token, account: (await this.find(accountId))! }
   }
 
   /** Language of a usable reset token, or null when it is unknown, used or expired. */
-  passwordResetLanguage(token: string): string | null {
-    const row = this.usableReset(token)
+  async passwordResetLanguage(token: string): Promise<string | null> {
+    const row = await this.usableReset(token)
     return row ? row.language : null
   }
 
-  private usableReset(token: string) {
-    const row = this.db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(hashOpaqueToken(token)) as
-      | { token_hash: string; account_id: string; language: string; expires_at: string; used_at: string | null }
-      | undefined
+  private async usableReset(token: string, db = this.db) {
+    const row = await db.first<{ token_hash: string; account_id: string; language: string; expires_at: string; used_at: string | null }>(
+      sql`SELECT * FROM password_resets WHERE token_hash = ${hashOpaqueToken(token)}${db.forUpdate}`,
+    )
     if (!row || row.used_at || Date.parse(row.expires_at) <= this.clock()) return null
     return row
   }
@@ -267,18 +296,18 @@ export class AccountService {
   /** Sets the new password; every reset link of the account is used up and every session of the account ends. */
   async resetPassword(token: string, password: string): Promise<void> {
     checkPassword(password)
-    if (!this.usableReset(token)) throw invalidReset()
+    if (!(await this.usableReset(token))) throw invalidReset()
     const hash = await this.passwords.hash(password)
     const now = this.now()
-    this.db.transaction(() => {
-      // Checked again inside the transaction: two requests with one token must not both succeed.
-      const row = this.usableReset(token)
+    await this.db.transaction(async (db) => {
+      // Checked again inside the transaction, with the row held: two requests with one token must not both succeed.
+      const row = await this.usableReset(token, db)
       if (!row) throw invalidReset()
       // Every link the account was sent ends here, not only the one used.
-      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE account_id = ? AND used_at IS NULL').run(now, row.account_id)
-      this.db.prepare('UPDATE password_credentials SET hash = ?, updated_at = ? WHERE account_id = ?').run(hash, now, row.account_id)
-      this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, row.account_id)
-    })()
+      await db.run(sql`UPDATE password_resets SET used_at = ${now} WHERE account_id = ${row.account_id} AND used_at IS NULL`)
+      await db.run(sql`UPDATE password_credentials SET hash = ${hash}, updated_at = ${now} WHERE account_id = ${row.account_id}`)
+      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${row.account_id} AND revoked_at IS NULL`)
+    })
   }
 }
 

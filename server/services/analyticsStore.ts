@@ -1,5 +1,5 @@
 // Events of the analytics collector, kept in arrival order.
-import type { Db } from '../db'
+import { sql, type Db } from '../db'
 
 export type FlatValue = string | number | boolean
 
@@ -28,26 +28,31 @@ interface EventRow {
   received_at: string
 }
 
-export function storeEvents(db: Db, appInstanceId: string, events: IncomingEvent[], now = new Date()): void {
-  const insert = db.prepare(
-    'INSERT INTO analytics_events (app_instance_id, name, params, user_id, user_properties, time, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
+export async function storeEvents(db: Db, appInstanceId: string, events: IncomingEvent[], now = new Date()): Promise<void> {
   const receivedAt = now.toISOString()
-  db.transaction(() => {
-    for (const e of events) {
-      insert.run(appInstanceId, e.name, JSON.stringify(e.params ?? {}), e.userId ?? null, JSON.stringify(e.userProperties ?? {}), e.time, receivedAt)
-    }
-  })()
+  if (!events.length) return
+  const rows = events.map(
+    (e) =>
+      sql`(${appInstanceId}, ${e.name}, ${JSON.stringify(e.params ?? {})}, ${e.userId ?? null}, ${JSON.stringify(e.userProperties ?? {})}, ${e.time}, ${receivedAt})`,
+  )
+  // one statement, so a batch is stored whole or not at all
+  await db.run(
+    sql`INSERT INTO analytics_events (app_instance_id, name, params, user_id, user_properties, time, received_at) VALUES ${sql.join(rows)}`,
+  )
 }
 
-export function readEvents(db: Db, filter: { appInstanceId?: string; after?: number; limit: number }): StoredEvent[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM analytics_events WHERE seq > ? ${filter.appInstanceId ? 'AND app_instance_id = ?' : ''} ORDER BY seq LIMIT ?`,
-    )
-    .all(...[filter.after ?? 0, ...(filter.appInstanceId ? [filter.appInstanceId] : []), filter.limit]) as EventRow[]
+/** How many events the collector holds, counted from the first kept to the last. */
+export async function storedEventCount(db: Db): Promise<number> {
+  return (await db.value<number>(sql`SELECT COALESCE(MAX(seq) - MIN(seq) + 1, 0) AS n FROM analytics_events`)) ?? 0
+}
+
+export async function readEvents(db: Db, filter: { appInstanceId?: string; after?: number; limit: number }): Promise<StoredEvent[]> {
+  const rows = await db.all<EventRow>(
+    sql`SELECT * FROM analytics_events WHERE seq > ${filter.after ?? 0} ${filter.appInstanceId ? sql`AND app_instance_id = ${filter.appInstanceId}` : sql``}
+        ORDER BY seq LIMIT ${filter.limit}`,
+  )
   return rows.map((r) => ({
-    seq: r.seq,
+    seq: Number(r.seq),
     appInstanceId: r.app_instance_id,
     name: r.name,
     params: JSON.parse(r.params) as Record<string, FlatValue>,

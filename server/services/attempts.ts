@@ -1,44 +1,48 @@
-// Counts attempts per key (an account's address) in a sliding window; held in
-// memory, so it starts empty with every start of the service.
-export class AttemptLimiter {
-  private attempts = new Map<string, number[]>()
+// Counts attempts per key (an account's address, an account, a client address)
+// in a sliding window. The counts live in the database, so every instance of
+// the service sees the same ones and a restart keeps them.
+import { sql, type Db } from '../db'
 
+export class AttemptLimiter {
   constructor(
+    private readonly db: Db,
+    /** Tells this limiter's counts from the others' in the one table. */
+    private readonly scope: string,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
-  private recent(key: string): number[] {
+  private async recent(db: Db, key: string): Promise<number> {
     const since = this.clock() - this.windowMs
-    const list = (this.attempts.get(key) ?? []).filter((t) => t > since)
-    if (list.length) this.attempts.set(key, list)
-    else this.attempts.delete(key)
-    return list
+    await db.run(sql`DELETE FROM attempts WHERE scope = ${this.scope} AND key = ${key} AND at <= ${since}`)
+    return Number(await db.value(sql`SELECT COUNT(*) AS n FROM attempts WHERE scope = ${this.scope} AND key = ${key} AND at > ${since}`))
   }
 
   /** True while the key has used up its attempts in the window. */
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.max
+  async blocked(key: string): Promise<boolean> {
+    return (await this.recent(this.db, key)) >= this.max
   }
 
   /**
-   * Takes an attempt if the key has one left: checked and counted in one step,
-   * before any awaited work, so that attempts sent at once count as well.
+   * Takes an attempt if the key has one left: checked and counted in one
+   * transaction, with the key locked on PostgreSQL, so that attempts sent at
+   * once (to one instance or to several) count as well.
    */
-  reserve(key: string): boolean {
-    if (this.blocked(key)) return false
-    this.record(key)
-    return true
+  reserve(key: string): Promise<boolean> {
+    return this.db.transaction(async (db) => {
+      if (db.engine === 'postgres') await db.run(sql`SELECT pg_advisory_xact_lock(hashtext(${`${this.scope}\n${key}`}))`)
+      if ((await this.recent(db, key)) >= this.max) return false
+      await db.run(sql`INSERT INTO attempts (scope, key, at) VALUES (${this.scope}, ${key}, ${this.clock()})`)
+      return true
+    })
   }
 
-  record(key: string): void {
-    const list = this.recent(key)
-    list.push(this.clock())
-    this.attempts.set(key, list)
+  async record(key: string): Promise<void> {
+    await this.db.run(sql`INSERT INTO attempts (scope, key, at) VALUES (${this.scope}, ${key}, ${this.clock()})`)
   }
 
-  clear(key: string): void {
-    this.attempts.delete(key)
+  async clear(key: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM attempts WHERE scope = ${this.scope} AND key = ${key}`)
   }
 }

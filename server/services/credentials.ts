@@ -70,12 +70,12 @@ export async function proveCredential(app: FastifyInstance, credential: Credenti
     const password = required(credential.password, 'password', 'password')
     const key = normalizeEmail(email)
     // Reserved before the password is hashed: a wrong password keeps its place in the count.
-    if (!app.signInAttempts.reserve(key)) {
+    if (!(await app.signInAttempts.reserve(key))) {
       throw new HttpError(429, 'Too many sign-in attempts for this account; try again later.', 'too-many-requests', { email })
     }
     const account = await app.accounts.checkPassword(email, password)
     if (!account) throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
-    app.signInAttempts.clear(key)
+    await app.signInAttempts.clear(key)
     return { kind: 'password', account }
   }
   const { provider, token } = providerOf(credential)

@@ -22,6 +22,6 @@ export function idTokenAnswer(app: FastifyInstance, account: Account, authTime?:
   }
 }
 
-export function newSession(app: FastifyInstance, account: Account, isNewUser: boolean) {
-  return { ...idTokenAnswer(app, account), isNewUser, refreshToken: app.accounts.issueRefreshToken(account.id) }
+export async function newSession(app: FastifyInstance, account: Account, isNewUser: boolean) {
+  return { ...idTokenAnswer(app, account), isNewUser, refreshToken: await app.accounts.issueRefreshToken(account.id) }
 }

@@ -1,12 +1,15 @@
 // The backend's one test harness: a real service on a fresh data folder per
 // test file (removed when it closes), with users, tokens and multipart bodies
 // made the way the app makes them.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
 import type { AuthUser } from '@contract/auth'
 import { buildApp, type AppOptions } from '../app'
+import { sql } from '../db'
 import { testSettings, type ServerSettings } from '../settings'
 
 /** Services that have closed: a wait for one of their results ends there. */
@@ -32,13 +35,43 @@ export interface TestOptions extends AppOptions {
   extend?: (app: FastifyInstance) => void
 }
 
+const databases = new Map<string, Promise<string>>()
+
+/**
+ * On the PostgreSQL run, the database of a data folder: made on first use, so
+ * a restart on the same folder finds what the first service stored.
+ */
+export function testDatabaseUrl(dataDir: string): Promise<string | null> {
+  const cluster = process.env.FOLIXA_TEST_POSTGRES_URL
+  if (!cluster) return Promise.resolve(null)
+  let url = databases.get(dataDir)
+  if (!url) {
+    url = (async () => {
+      const name = `folixa_${randomBytes(8).toString('hex')}`
+      const client = new pg.Client(cluster)
+      await client.connect()
+      try {
+        await client.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await client.end()
+      }
+      const address = new URL(cluster)
+      address.pathname = `/${name}`
+      return address.href
+    })()
+    databases.set(dataDir, url)
+  }
+  return url
+}
+
 export async function startTestService(changes: Partial<ServerSettings> = {}, options: TestOptions = {}): Promise<TestService> {
   // Every test file that recognises photos starts services of its own while the
   // others run; two recognition threads each still run photos side by side
   // without the files together claiming many times the machine's cores.
   process.env.FOLIXA_RECOGNITION_THREADS ??= '2'
   const dataDir = options.dataDir ?? newDataDir()
-  const settings = testSettings(dataDir, { webRoot: join(dataDir, 'no-web-root'), ...changes })
+  const databaseUrl = await testDatabaseUrl(dataDir)
+  const settings = testSettings(dataDir, { webRoot: join(dataDir, 'no-web-root'), databaseUrl, databasePoolSize: 4, ...changes })
   const app = buildApp(settings, options)
   options.extend?.(app)
   app.addHook('onClose', async () => void closedServices.add(app))
@@ -101,12 +134,12 @@ function asUser(app: FastifyInstance, account: { id: string; anonymous: boolean;
   return { id: account.id, token, auth: { authorization: `Bearer ${token}` } }
 }
 
-export function anonymousUser(app: FastifyInstance): TestUser {
-  return asUser(app, app.accounts.createAnonymous())
+export async function anonymousUser(app: FastifyInstance): Promise<TestUser> {
+  return asUser(app, await app.accounts.createAnonymous())
 }
 
-export function googleUser(app: FastifyInstance, name: string): TestUser {
-  const { account } = app.accounts.signInWithIdentity({
+export async function googleUser(app: FastifyInstance, name: string): Promise<TestUser> {
+  const { account } = await app.accounts.signInWithIdentity({
     provider: 'google.com',
     issuer: 'https://accounts.google.com',
     subject: `subject-${name}`,
@@ -179,10 +212,9 @@ export async function pollResult(app: FastifyInstance, user: TestUser, location:
 
 /** Waits until no accepted photo waits for recognition any more. */
 export async function settled(app: FastifyInstance): Promise<void> {
-  const pending = app.db.prepare("SELECT COUNT(*) FROM scans WHERE status = 'pending'").pluck()
   for (;;) {
     stillOpen(app, 'recognition to finish')
-    if ((pending.get() as number) === 0) return
+    if (Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans WHERE status = 'pending'`)) === 0) return
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }

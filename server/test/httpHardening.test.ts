@@ -4,6 +4,7 @@ import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { texturedPhoto } from '../recognition/testing/fixtures'
+import { sql } from '../db'
 import { googleUser, listen, multipart, photoParts, scanOf, startService, startTestService, type TestService, type TestUser } from './harness'
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 })
@@ -14,7 +15,7 @@ let scanPath: string
 let postPath: string
 beforeAll(async () => {
   app = await startService()
-  user = googleUser(app, 'typist')
+  user = await googleUser(app, 'typist')
   scanPath = (await scanOf(app, user, texturedPhoto())).id
   await app.inject({ method: 'POST', url: `${scanPath}/share`, headers: user.auth })
   postPath = scanPath.replace('/v1/photos/', '/v1/feed/')
@@ -40,7 +41,7 @@ describe('bodies of the wrong type are refused, not converted', () => {
     const response = await app.inject({ method, url: url(), headers: user.auth, payload })
     expect(response.statusCode).toBe(400)
     expect(typeof response.json().message).toBe('string')
-    const stored = app.db.prepare('SELECT strain_name, thc, rating FROM scans').get() as { strain_name: string; thc: number; rating: number }
+    const stored = (await app.db.first<{ strain_name: string; thc: number; rating: number }>(sql`SELECT strain_name, thc, rating FROM scans`))!
     expect(stored.strain_name).not.toMatch(/\ufffd/)
   })
 
@@ -149,7 +150,7 @@ describe('a stalled request body', () => {
   }
 
   it('is cut off once it makes no progress, and logged as a warning, not an error', async () => {
-    const account = service.app.accounts.createAnonymous()
+    const account = await service.app.accounts.createAnonymous()
     expect(await stall(`Bearer ${service.app.tokens.issueIdToken(account)}`)).toBeLessThan(5000)
     await vi.waitFor(() => expect(lines.some((l) => l.level === 40 && /400 ms without progress/.test(l.msg))).toBe(true))
     expect(lines.filter((l) => l.level >= 50)).toEqual([])

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { migrate } from '../db'
+import { migrate, migrationsFor, sql } from '../db'
 import { anonymous, bearer, signUp, startTestService, type TestService } from './harness'
 
 let service: TestService
@@ -43,9 +43,12 @@ describe('authenticated REST routes', () => {
 })
 
 describe('database', () => {
-  it('runs in WAL mode with every migration recorded', () => {
-    expect(service.app.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    const names = service.app.db.prepare('SELECT name FROM schema_migrations ORDER BY version').pluck().all()
+  it('runs in WAL mode (SQLite) with every migration recorded', async () => {
+    const { db } = service.app
+    // the PostgreSQL run must not quietly fall back to SQLite
+    expect(db.engine).toBe(process.env.FOLIXA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite')
+    if (db.engine === 'sqlite') expect(await db.value(sql`PRAGMA journal_mode`)).toBe('wal')
+    const names = (await db.all<{ name: string }>(sql`SELECT name FROM schema_migrations ORDER BY version`)).map((row) => row.name)
     expect(names).toEqual(expect.arrayContaining(['001_accounts.sql', '002_analytics.sql']))
   })
 
@@ -67,6 +70,19 @@ describe('database', () => {
     } finally {
       db.close()
     }
+  })
+
+  it('takes an engine\'s own text of a number in place of the shared one, and only its own', () => {
+    const dir = fs.mkdtempSync(path.join(service.dataDir, 'engines-'))
+    for (const name of ['1_a.sql', '2_b.sql', '2_b.postgres.sql', '3_c.sqlite.sql', '3_c.postgres.sql', '4_d.postgres.sql']) {
+      fs.writeFileSync(path.join(dir, name), 'SELECT 1;')
+    }
+    const files = (engine: 'sqlite' | 'postgres') => migrationsFor(engine, dir).map((m) => [m.file, m.name])
+    expect(files('sqlite')).toEqual([['1_a.sql', '1_a.sql'], ['2_b.sql', '2_b.sql'], ['3_c.sqlite.sql', '3_c.sql']])
+    expect(files('postgres')).toEqual([['1_a.sql', '1_a.sql'], ['2_b.postgres.sql', '2_b.sql'], ['3_c.postgres.sql', '3_c.sql'], ['4_d.postgres.sql', '4_d.sql']])
+    fs.writeFileSync(path.join(dir, '04_e.postgres.sql'), 'SELECT 1;')
+    expect(() => migrationsFor('postgres', dir)).toThrow('Two migrations share the number 4')
+    expect(files('sqlite')).toHaveLength(3)
   })
 })
 

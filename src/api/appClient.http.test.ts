@@ -57,7 +57,7 @@ const mobile = { ...mobileData, app_version: 'v1' as const }
 
 describe('the app client and this service', () => {
   it('walk a scan from the camera to the feed and the account deletion', async () => {
-    const guest = app.accounts.createAnonymous()
+    const guest = await app.accounts.createAnonymous()
     become(guest)
     const uploaded = vi.fn()
     const outcome = await submitPhoto(mobile, 'gallery', photo(texturedPhoto()), null, uploaded)
@@ -71,7 +71,7 @@ describe('the app client and this service', () => {
     expect(notDetected).toEqual({ success: false, data: expect.objectContaining({ reason: 'dark' }) })
 
     // Signing in: the scan joins the account through its merge_url.
-    const { account } = app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'road', email: 'road@example.com', name: 'Road' })
+    const { account } = await app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'road', email: 'road@example.com', name: 'Road' })
     become(account)
     await postToPath(scan.merge_url)
     const history = await listPhotos(false)

@@ -16,6 +16,13 @@ import ScanHistory from './ScanHistory.vue'
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 const guest: AuthUser = { uid: 'anon', isAnonymous: true, email: null, providerIds: [] }
 
+/** A route's component, through its lazy import when it has one. */
+async function loaded(component: unknown): Promise<unknown> {
+  if (typeof component !== 'function') return component
+  const module = (await (component as () => Promise<{ default?: RouteComponent }>)()) as { default?: RouteComponent }
+  return module.default ?? module
+}
+
 let user: AuthUser | null
 let store: AppStore
 
@@ -48,9 +55,9 @@ describe('history routes', () => {
   ])('%s shows the history screen, loaded on demand, in its frame', async (path, frame) => {
     const matched = router().resolve(path).matched
     expect(matched.at(-1)?.meta.title).toBe('scan-history')
-    expect(matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
-    const lazy = matched.at(-1)?.components?.page as () => Promise<{ default: RouteComponent }>
-    expect((await lazy()).default).toBe(ScanHistory)
+    expect(await loaded(matched.find((record) => record.components?.default)?.components?.default)).toBe(frame)
+    expect(matched.at(-1)?.components?.page).toBeTypeOf('function')
+    expect(await loaded(matched.at(-1)?.components?.page)).toBe(ScanHistory)
   })
 
   it.each(['/scan_history', '/page/scan_history', '/scan_history?activeTab=published'])('lets a signed-in user open %s', async (path) => {

@@ -2,7 +2,7 @@
 // the stored events out in arrival order, for tests of event sequences.
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
-import { readEvents, storeEvents, type IncomingEvent } from '../../services/analyticsStore'
+import { readEvents, storedEventCount, storeEvents, type IncomingEvent } from '../../services/analyticsStore'
 
 const flatValue = { type: ['string', 'number', 'boolean'] }
 
@@ -34,7 +34,7 @@ const batchSchema = {
 const events: FastifyPluginAsync = async (app) => {
   const limits = app.settings.analytics
   // Seq only grows and nothing but a clean-up from the oldest end removes rows, so this bounds the count at no cost.
-  const kept = app.db.prepare('SELECT COALESCE(MAX(seq) - MIN(seq) + 1, 0) FROM analytics_events').pluck()
+  const kept = () => storedEventCount(app.db)
 
   app.post<{ Body: { appInstanceId: string; events: IncomingEvent[] } }>(
     '/events',
@@ -45,10 +45,10 @@ const events: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       // The sender keeps a batch it could not deliver and tries again later, so nothing is lost while the store is full.
-      if ((kept.get() as number) + request.body.events.length > limits.maxStoredEvents) {
+      if ((await kept()) + request.body.events.length > limits.maxStoredEvents) {
         throw new HttpError(507, 'The analytics store is full; try again later.', 'analytics-store-full')
       }
-      storeEvents(app.db, request.body.appInstanceId, request.body.events)
+      await storeEvents(app.db, request.body.appInstanceId, request.body.events)
       return reply.status(204).send()
     },
   )
@@ -71,7 +71,7 @@ const events: FastifyPluginAsync = async (app) => {
     async (request) => {
       if (!app.settings.analyticsReadable) throw new HttpError(404, 'Reading analytics events is turned off.')
       const { appInstanceId, after, limit } = request.query
-      return { events: readEvents(app.db, { appInstanceId, after, limit: limit ?? 1000 }) }
+      return { events: await readEvents(app.db, { appInstanceId, after, limit: limit ?? 1000 }) }
     },
   )
 }

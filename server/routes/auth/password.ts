@@ -59,7 +59,7 @@ const password: FastifyPluginAsync = async (app) => {
       const email = checkEmail(request.body.email)
       const language = textLanguage(request.body.language)
       // The same answer whether or not the address has an account.
-      const reset = app.accounts.createPasswordReset(email, language)
+      const reset = await app.accounts.createPasswordReset(email, language)
       if (reset) {
         const texts = resetTexts(language)
         const link = `${app.settings.publicUrl}/auth/reset-password?lang=${language}#token=${reset.token}`

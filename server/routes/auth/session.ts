@@ -23,7 +23,7 @@ const credentialBody = {
 const session: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
 
-  app.post('/anonymous', { config: limited }, async () => newSession(app, app.accounts.createAnonymous(), true))
+  app.post('/anonymous', { config: limited }, async () => newSession(app, await app.accounts.createAnonymous(), true))
 
   app.post<{ Body: { email: string; password: string } }>(
     '/signup',
@@ -41,7 +41,7 @@ const session: FastifyPluginAsync = async (app) => {
     async (request) => {
       const email = checkEmail(request.body.email)
       const key = `signup:${normalizeEmail(email)}`
-      if (!app.signInAttempts.reserve(key)) {
+      if (!(await app.signInAttempts.reserve(key))) {
         throw new HttpError(429, 'Too many sign-up attempts for this address; try again later.', 'too-many-requests', { email })
       }
       const account = await app.accounts.signUp(email, request.body.password)
@@ -58,7 +58,7 @@ const session: FastifyPluginAsync = async (app) => {
     async (request) => {
       const proven = await proveCredential(app, request.body.credential)
       if (proven.kind === 'password') return newSession(app, proven.account, false)
-      const { account, isNewUser } = app.accounts.signInWithIdentity(proven.identity)
+      const { account, isNewUser } = await app.accounts.signInWithIdentity(proven.identity)
       return newSession(app, account, isNewUser)
     },
   )
@@ -72,7 +72,7 @@ const session: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential)
-      const account = proven.kind === 'password' ? proven.account : app.accounts.findByIdentity(proven.identity)
+      const account = proven.kind === 'password' ? proven.account : await app.accounts.findByIdentity(proven.identity)
       if (!account || account.id !== request.user!.id) {
         throw new HttpError(400, 'The credential does not belong to the signed-in user.', 'user-mismatch')
       }
@@ -83,14 +83,14 @@ const session: FastifyPluginAsync = async (app) => {
   // Every renewal answers a new refresh token, which replaces the one sent.
   app.post<{ Body: { refreshToken: string } }>('/token', { schema: { body: refreshBody } }, async (request) => {
     const { refreshIdleSeconds, refreshRetrySeconds } = app.settings.session
-    const rotated = app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
+    const rotated = await app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
     if (!rotated) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
     if ('deleted' in rotated) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
     return { ...idTokenAnswer(app, rotated.account, rotated.authTime), refreshToken: rotated.refreshToken }
   })
 
   app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {
-    app.accounts.revokeRefreshToken(request.body.refreshToken)
+    await app.accounts.revokeRefreshToken(request.body.refreshToken)
     return reply.status(204).send()
   })
 }

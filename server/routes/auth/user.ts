@@ -3,7 +3,7 @@ import { removeAccount, requireRecentAuthentication } from '../../scans/accountR
 import { wireUser } from '../../services/sessions'
 
 const user: FastifyPluginAsync = async (app) => {
-  app.get('/user', { preHandler: app.authenticate }, async (request) => wireUser(app.accounts.find(request.user!.id)!))
+  app.get('/user', { preHandler: app.authenticate }, async (request) => wireUser((await app.accounts.find(request.user!.id))!))
 
   // Deletes the account the token stands for, with everything it made: the
   // current user, or an anonymous one a sign-in replaced.

@@ -24,7 +24,7 @@ const media: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const wantsPhoto = request.params.file === 'photo.jpg'
       // Each picture answers only to its own token: the feed's address never opens the crop.
-      const scan = wantsPhoto ? scans.findByMediaToken(request.params.token) : scans.findByCropToken(request.params.token)
+      const scan = await (wantsPhoto ? scans.findByMediaToken(request.params.token) : scans.findByCropToken(request.params.token))
       const bytes =
         scan && scan.status === 'detected' && (!wantsPhoto || scan.shared === 1)
           ? await store.read(scan.id, wantsPhoto ? 'feed' : 'crop')

@@ -22,7 +22,7 @@ const allowed = async (auth: { authorization: string }) => {
 
 describe('/v1/rate', () => {
   it(`allows a prompt after ${RATE_POLICY.minDetectedScans} recognised scans, then not again for ${RATE_POLICY.quietDays} days`, async () => {
-    const user = anonymousUser(app)
+    const user = await anonymousUser(app)
     expect(await allowed(user.auth)).toBe(false)
     // Photos that were not recognised do not count.
     const dark = await upload(app, user, photoParts(qualityFixtures.dark()))
@@ -37,7 +37,8 @@ describe('/v1/rate', () => {
     expect(await allowed(user.auth)).toBe(false)
 
     // Weeks later the app holds a fresh token of the same account.
-    const later = () => ({ authorization: `Bearer ${app.tokens.issueIdToken(app.accounts.find(user.id)!)}` })
+    const account = (await app.accounts.find(user.id))!
+    const later = () => ({ authorization: `Bearer ${app.tokens.issueIdToken(account)}` })
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       vi.setSystemTime(Date.now() + (RATE_POLICY.quietDays - 1) * 86_400_000)

@@ -13,13 +13,13 @@ const rate: FastifyPluginAsync = async (app) => {
 
   app.get('/rate', { preHandler: app.authenticate }, async (request): Promise<RateAnswer> => {
     const user = caller(request)
-    if (scans.countDetected(user.id) < RATE_POLICY.minDetectedScans) return { allowed: false }
-    const last = scans.lastRatePrompt(user.id)
+    if ((await scans.countDetected(user.id)) < RATE_POLICY.minDetectedScans) return { allowed: false }
+    const last = await scans.lastRatePrompt(user.id)
     return { allowed: !last || Date.now() - Date.parse(last) >= RATE_POLICY.quietDays * 86_400_000 }
   })
 
   app.post('/rate', { preHandler: app.authenticate }, async (request, reply) => {
-    scans.recordRatePrompt(caller(request).id)
+    await scans.recordRatePrompt(caller(request).id)
     return reply.status(204).send()
   })
 }

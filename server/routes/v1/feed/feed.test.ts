@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { decodeJpeg } from '../../../recognition/image'
 import { texturedPhoto } from '../../../recognition/testing/fixtures'
+import { sql } from '../../../db'
 import { googleUser, pathOf, scanOf, startService, type TestUser } from '../../../test/harness'
 
 // Recognition runs on real threads, which start and read the strain pictures first.
@@ -21,8 +22,8 @@ const ids = (page: { data: { id: string }[] }) => page.data.map((p) => p.id)
 
 beforeAll(async () => {
   app = await startService()
-  poster = googleUser(app, 'poster')
-  viewer = googleUser(app, 'viewer')
+  poster = await googleUser(app, 'poster')
+  viewer = await googleUser(app, 'viewer')
   for (let i = 0; i < 3; i++) {
     const scan = await scanOf(app, poster, texturedPhoto(320, 400, i + 10))
     scans.push(scan)
@@ -133,13 +134,13 @@ describe('likes', () => {
 
 describe('reports', () => {
   it('keep the caller, the post and the reason as written, once per user and post', async () => {
-    const other = googleUser(app, 'other-viewer')
+    const other = await googleUser(app, 'other-viewer')
     expect((await post(`${posts[0]}/report`, viewer, { reason: ' ' })).statusCode).toBe(204)
     // a repeated report is answered as accepted and keeps the first one
     expect((await post(`${posts[0]}/report`, viewer, { reason: 'Not a bud at all' })).statusCode).toBe(204)
     expect((await post(`${posts[0]}/report`, other, { reason: 'Not a bud at all' })).statusCode).toBe(204)
     expect((await post(`${posts[1]}/report`, viewer, { reason: 'x'.repeat(1000) })).statusCode).toBe(204)
-    const rows = app.db.prepare('SELECT scan_id, user_id, length(reason) AS length, substr(reason, 1, 16) AS reason FROM reports ORDER BY id').all()
+    const rows = await app.db.all(sql`SELECT scan_id, user_id, length(reason) AS length, substr(reason, 1, 16) AS reason FROM reports ORDER BY id`)
     const scanId = (post: string) => post.slice('/v1/feed/'.length)
     expect(rows).toEqual([
       { scan_id: scanId(posts[0]), user_id: viewer.id, length: 1, reason: ' ' },
@@ -152,7 +153,7 @@ describe('reports', () => {
     const response = await post(`${posts[2]}/report`, poster, { reason: 'oops' })
     expect(response.statusCode).toBe(409)
     expect(response.json().message).toBe('You cannot report your own post. You can unshare it instead.')
-    expect(app.db.prepare('SELECT COUNT(*) FROM reports WHERE user_id = ?').pluck().get(poster.id)).toBe(0)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM reports WHERE user_id = ${poster.id}`))).toBe(0)
   })
 
   it('of a post that is not published are refused', async () => {

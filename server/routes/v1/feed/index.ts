@@ -33,8 +33,8 @@ const feed: FastifyPluginAsync = async (app) => {
       const viewer = caller(request).id
       const page =
         request.query.sortBy === 'likes'
-          ? scans.feedMostLiked(viewer, limit, cursor ? decodeCursor(cursor, ['number', 'number', 'string', 'string']) : null)
-          : scans.feedNewest(viewer, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+          ? await scans.feedMostLiked(viewer, limit, cursor ? decodeCursor(cursor, ['number', 'number', 'string', 'string']) : null)
+          : await scans.feedNewest(viewer, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toFeedPost(row, app.settings.publicUrl)),
         links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, page.next) : null },
@@ -48,7 +48,7 @@ const feed: FastifyPluginAsync = async (app) => {
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
         const user = requireSignedIn(request, 'Sign in to like posts.')
-        if (!scans.setLike(request.params.id, user.id, action === 'like')) throw postNotFound()
+        if (!(await scans.setLike(request.params.id, user.id, action === 'like'))) throw postNotFound()
         return reply.status(204).send()
       },
     )
@@ -58,7 +58,7 @@ const feed: FastifyPluginAsync = async (app) => {
     '/:id/report',
     { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
     async (request, reply) => {
-      const outcome = scans.report(request.params.id, caller(request).id, request.body.reason)
+      const outcome = await scans.report(request.params.id, caller(request).id, request.body.reason)
       if (outcome === 'not-found') throw postNotFound()
       if (outcome === 'own-post') throw new HttpError(409, 'You cannot report your own post. You can unshare it instead.', 'own-post')
       return reply.status(204).send()

@@ -2,6 +2,7 @@
 // Continuation links of the feed while likes change between pages.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../../../db'
 import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
 
 let app: FastifyInstance
@@ -31,29 +32,30 @@ function sequence(seed: number) {
 }
 
 // Published posts are written straight into the database: recognising a photo per post would only slow the test.
-function publishPosts(owner: TestUser, count: number) {
-  const insert = app.db.prepare(
-    `INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
-     media_token, merge_token, shared, published_at, created_at)
-     VALUES (?, ?, 'detected', 'gallery', '{}', '{"3":60,"8":40}', 18, 50, 'Cheese', 800, 1000, ?, ?, 1, ?, ?)`,
-  )
+async function publishPosts(owner: TestUser, count: number) {
+  const insert = (...values: string[]) =>
+    app.db.run(
+      sql`INSERT INTO scans (id, user_id, status, source, mobile_data, types, thc, indica_sativa, strain_name, image_width, image_height,
+          media_token, merge_token, shared, published_at, created_at)
+          VALUES (${values[0]}, ${values[1]}, 'detected', 'gallery', '{}', '{"3":60,"8":40}', 18, 50, 'Cheese', 800, 1000, ${values[2]}, ${values[3]}, 1, ${values[4]}, ${values[5]})`,
+    )
   for (let i = 0; i < count; i++) {
     const id = `post${String(i).padStart(12, '0')}`
     // two posts share each publication time, so the id decides between them
     const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(i / 2) * 60_000).toISOString()
-    insert.run(id, owner.id, `media${String(i).padStart(19, '0')}`, 'm'.repeat(43), at, at)
+    await insert(id, owner.id, `media${String(i).padStart(19, '0')}`, 'm'.repeat(43), at, at)
     posts.push(`/v1/feed/${id}`)
   }
 }
 
-const storedLikes = (feedId: string) =>
-  app.db.prepare('SELECT COUNT(*) FROM likes WHERE scan_id = ?').pluck().get(feedId.slice('/v1/feed/'.length)) as number
+const storedLikes = async (feedId: string) =>
+  Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM likes WHERE scan_id = ${feedId.slice('/v1/feed/'.length)}`))
 
 beforeAll(async () => {
   app = await startService()
-  viewer = googleUser(app, 'viewer')
-  likers = Array.from({ length: 6 }, (_, i) => googleUser(app, `liker${i}`))
-  publishPosts(googleUser(app, 'owner'), 12)
+  viewer = await googleUser(app, 'viewer')
+  likers = await Promise.all(Array.from({ length: 6 }, (_, i) => googleUser(app, `liker${i}`)))
+  await publishPosts(await googleUser(app, 'owner'), 12)
   // a spread of counts to start from
   for (let i = 0; i < posts.length; i++) for (let k = 0; k < i % 5; k++) await post(`${posts[i]}/like`, likers[k])
 })
@@ -72,7 +74,7 @@ describe('continuation links', () => {
     while (next) {
       const page: FeedPage = await get(next, viewer)
       seen.push(...page.data.map((p) => p.id))
-      for (const shown of page.data) expect(shown.likesTotal).toBe(storedLikes(shown.id))
+      for (const shown of page.data) expect(shown.likesTotal).toBe(await storedLikes(shown.id))
       next = page.links.next
       // between pages: posts not yet shown gain likes and shown ones lose theirs
       for (let change = 0; change < 6; change++) {
@@ -90,7 +92,7 @@ describe('continuation links', () => {
     const lastShown = first.data[1].id
     const rest = posts.filter((id) => !first.data.some((p) => p.id === id))
     // the least liked post not yet shown overtakes everything
-    const counts = new Map(rest.map((id) => [id, storedLikes(id)]))
+    const counts = new Map(await Promise.all(rest.map(async (id) => [id, await storedLikes(id)] as const)))
     const climber = [...counts].sort((a, b) => a[1] - b[1])[0][0]
     for (const liker of likers) await post(`${climber}/like`, liker)
     for (const liker of likers) await post(`${lastShown}/unlike`, liker)
@@ -124,22 +126,22 @@ describe('likes', () => {
     await Promise.all(taps.map((tap) => post(`${target}/${tap.like ? 'like' : 'unlike'}`, tap.user)))
     const page = await get('/v1/feed?sortBy=likes&limit=50', viewer)
     const shown = page.data.find((p) => p.id === target)!
-    expect(shown.likesTotal).toBe(storedLikes(target))
-    const perUser = app.db
-      .prepare('SELECT user_id, COUNT(*) AS n FROM likes WHERE scan_id = ? GROUP BY user_id')
-      .all(target.slice('/v1/feed/'.length)) as { n: number }[]
+    expect(shown.likesTotal).toBe(await storedLikes(target))
+    const perUser = await app.db.all<{ n: number }>(
+      sql`SELECT user_id, COUNT(*) AS n FROM likes WHERE scan_id = ${target.slice('/v1/feed/'.length)} GROUP BY user_id`,
+    )
     expect(perUser.every((row) => row.n === 1)).toBe(true)
   })
 
   it('are refused to an anonymous account with a message, and change nothing', async () => {
-    const anonymous = anonymousUser(app)
+    const anonymous = await anonymousUser(app)
     const target = posts[2]
-    const before = storedLikes(target)
+    const before = await storedLikes(target)
     for (const action of ['like', 'unlike']) {
       const response = await post(`${target}/${action}`, anonymous)
       expect(response.statusCode).toBe(403)
       expect(response.json().message).toBe('Sign in to like posts.')
     }
-    expect(storedLikes(target)).toBe(before)
+    expect(await storedLikes(target)).toBe(before)
   })
 })

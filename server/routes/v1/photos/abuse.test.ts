@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hugeHeaderJpeg, texturedPhoto } from '../../../recognition/testing/fixtures'
+import { sql } from '../../../db'
 import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, scanOf, settled, startService, upload, type TestUser } from '../../../test/harness'
 import type { ServerSettings } from '../../../settings'
 import { testSettings } from '../../../settings'
@@ -24,7 +25,7 @@ async function service(changes: Partial<ServerSettings['uploads']> = {}, dataDir
   return app
 }
 
-const scanCount = (app: FastifyInstance) => app.db.prepare('SELECT COUNT(*) FROM scans').pluck().get() as number
+const scanCount = async (app: FastifyInstance) => Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans`))
 
 describe('decompression bombs', () => {
   it.each([
@@ -34,10 +35,10 @@ describe('decompression bombs', () => {
     const app = await service()
     const bomb = hugeHeaderJpeg(width, height)
     expect(bomb.length).toBeLessThan(1000)
-    const response = await upload(app, anonymousUser(app), photoParts(bomb))
+    const response = await upload(app, await anonymousUser(app), photoParts(bomb))
     expect(response.statusCode).toBe(400)
     expect(response.json().message).toMatch(/too small for the/)
-    expect(scanCount(app)).toBe(0)
+    expect(await scanCount(app)).toBe(0)
     expect(existsSync(join(app.settings.dataDir, 'photos')) ? readdirSync(join(app.settings.dataDir, 'photos')) : []).toEqual([])
   })
 })
@@ -53,8 +54,8 @@ describe('upload limits', () => {
     let own: Awaited<ReturnType<typeof upload>>
     try {
       const accepting = await service({ perAccount: 5 }, dataDir, true)
-      flooder = anonymousUser(accepting)
-      other = googleUser(accepting, 'other')
+      flooder = await anonymousUser(accepting)
+      other = await googleUser(accepting, 'other')
       const large = texturedPhoto(2400, 1800)
       flood = await Promise.all(Array.from({ length: 12 }, () => upload(accepting, flooder, photoParts(large))))
       own = await upload(accepting, other, photoParts(texturedPhoto(640, 480)))
@@ -73,32 +74,32 @@ describe('upload limits', () => {
     await settled(app)
     // The flood holds one of the two threads and the other one served this account at once; first come,
     // first served, its photo would have waited behind four of the flood's.
-    const doneAt = (location: string) => app.db.prepare('SELECT recognized_at FROM scans WHERE id = ?').pluck().get(location.split('/').pop()) as string
-    const ownDone = doneAt(own.headers.location as string)
-    const floodDone = flood.filter((r) => r.statusCode === 202).map((r) => doneAt(r.headers.location as string))
+    const doneAt = async (location: string) => (await app.db.value<string>(sql`SELECT recognized_at FROM scans WHERE id = ${location.split('/').pop()}`))!
+    const ownDone = await doneAt(own.headers.location as string)
+    const floodDone = await Promise.all(flood.filter((r) => r.statusCode === 202).map((r) => doneAt(r.headers.location as string)))
     expect(floodDone.filter((at) => at > ownDone).length).toBeGreaterThanOrEqual(3)
   })
 
   it('limits uploads per address across accounts', async () => {
     const app = await service({ perAddress: 3 })
     const answers = []
-    for (let i = 0; i < 4; i++) answers.push((await upload(app, anonymousUser(app), photoParts(texturedPhoto()))).statusCode)
+    for (let i = 0; i < 4; i++) answers.push((await upload(app, await anonymousUser(app), photoParts(texturedPhoto()))).statusCode)
     expect(answers).toEqual([202, 202, 202, 429])
     await settled(app)
   })
 
   it('refuses photos beyond the account\'s storage quota until scans are deleted', async () => {
     const app = await service({ quotaBytes: 300 * 1024 })
-    const user = googleUser(app, 'collector')
+    const user = await googleUser(app, 'collector')
     const first = await scanOf(app, user, texturedPhoto(640, 480))
-    const stored = app.db.prepare('SELECT stored_bytes FROM scans').pluck().get() as number
+    const stored = Number(await app.db.value(sql`SELECT stored_bytes FROM scans`))
     // The photo, its feed picture and its crop count.
     expect(stored).toBeGreaterThan(300 * 1024)
     const refused = await upload(app, user, photoParts(texturedPhoto(640, 480)))
     expect(refused.statusCode).toBe(413)
     expect(refused.json()).toMatchObject({ code: 'storage-quota-exceeded' })
     // Another account is not held to this one's quota.
-    expect((await upload(app, anonymousUser(app), photoParts(texturedPhoto()))).statusCode).toBe(202)
+    expect((await upload(app, await anonymousUser(app), photoParts(texturedPhoto()))).statusCode).toBe(202)
     expect((await app.inject({ method: 'DELETE', url: first.id, headers: user.auth })).statusCode).toBe(204)
     expect((await upload(app, user, photoParts(texturedPhoto(640, 480)))).statusCode).toBe(202)
     await settled(app)
@@ -114,7 +115,7 @@ describe('a recognition that fails', () => {
     try {
       // This instance accepts photos without recognising them; they wait for the next start.
       const accepting = await service({}, dataDir, true)
-      user = anonymousUser(accepting)
+      user = await anonymousUser(accepting)
       location = (await upload(accepting, user, photoParts(texturedPhoto()))).headers.location as string
       services.splice(services.indexOf(accepting), 1)
       await accepting.close()
@@ -136,8 +137,8 @@ describe('a recognition that fails', () => {
 describe('picture addresses', () => {
   it('gives the feed photo and the centre crop tokens of their own, and a withdrawn post\'s photo a new one', async () => {
     const app = await service()
-    const owner = googleUser(app, 'poster')
-    const viewer = googleUser(app, 'viewer')
+    const owner = await googleUser(app, 'poster')
+    const viewer = await googleUser(app, 'viewer')
     const scan = await scanOf(app, owner, texturedPhoto())
     const get = (url: string) => app.inject({ method: 'GET', url: pathOf(url) })
     const feedPhoto = async () => {

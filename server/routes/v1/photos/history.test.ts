@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from '../../../db'
 import { texturedPhoto } from '../../../recognition/testing/fixtures'
 import { googleUser, newDataDir, pathOf, scanOf, startService, type TestUser } from '../../../test/harness'
 
@@ -30,7 +31,7 @@ const idsOf = (body: { data: { id: string }[] }) => body.data.map((scan) => scan
 
 describe('GET /v1/photos paging', () => {
   it('pages the first page at the default size of 10, newest first', async () => {
-    const user = googleUser(app, 'dozen')
+    const user = await googleUser(app, 'dozen')
     const made = await makeScans(user, 12)
     const first = (await get(user, '/v1/photos')).json()
     expect(idsOf(first)).toEqual(made.slice(2).reverse())
@@ -40,7 +41,7 @@ describe('GET /v1/photos paging', () => {
   })
 
   it('neither repeats nor skips a scan while scans are added and deleted between pages', async () => {
-    const user = googleUser(app, 'busy')
+    const user = await googleUser(app, 'busy')
     const made = await makeScans(user, 8)
     const newestFirst = [...made].reverse()
     const page1 = (await get(user, '/v1/photos?limit=3')).json()
@@ -64,7 +65,7 @@ describe('GET /v1/photos paging', () => {
   })
 
   it('pages through only the published scans when shared, and keeps that in the continuation', async () => {
-    const user = googleUser(app, 'publisher')
+    const user = await googleUser(app, 'publisher')
     const made = await makeScans(user, 5)
     const published = [made[0], made[2], made[4]]
     for (const id of published) expect((await app.inject({ method: 'POST', url: `${id}/share`, headers: user.auth })).statusCode).toBe(204)
@@ -78,20 +79,20 @@ describe('GET /v1/photos paging', () => {
   })
 
   it('lists nobody else\'s scans and answers an empty first page without a continuation', async () => {
-    const user = googleUser(app, 'newcomer')
-    await makeScans(googleUser(app, 'someone-else'), 1)
+    const user = await googleUser(app, 'newcomer')
+    await makeScans(await googleUser(app, 'someone-else'), 1)
     expect((await get(user, '/v1/photos')).json()).toEqual({ data: [], links: { next: null } })
   })
 })
 
 describe('DELETE /v1/photos/:id', () => {
-  const count = (sql: string, id: string) => app.db.prepare(sql).pluck().get(id) as number
+  const count = async (table: 'likes' | 'reports', id: string) => Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE scan_id = ${id}`))
   const files = (id: string) => (existsSync(join(dataDir, 'photos')) ? readdirSync(join(dataDir, 'photos')).filter((f) => f.startsWith(id)) : [])
 
   it('removes a published scan with its pictures, its post, likes and reports', async () => {
-    const owner = googleUser(app, 'poster')
-    const fan = googleUser(app, 'fan')
-    const critic = googleUser(app, 'critic')
+    const owner = await googleUser(app, 'poster')
+    const fan = await googleUser(app, 'fan')
+    const critic = await googleUser(app, 'critic')
     const [path] = await makeScans(owner, 1)
     const id = path.slice('/v1/photos/'.length)
     const post = `/v1/feed/${id}`
@@ -110,13 +111,13 @@ describe('DELETE /v1/photos/:id', () => {
     expect((await app.inject({ method: 'POST', url: `${post}/like`, headers: fan.auth })).statusCode).toBe(404)
     expect((await app.inject({ method: 'GET', url: picture })).statusCode).toBe(404)
     expect(files(id)).toEqual([])
-    expect(count('SELECT COUNT(*) FROM likes WHERE scan_id = ?', id)).toBe(0)
-    expect(count('SELECT COUNT(*) FROM reports WHERE scan_id = ?', id)).toBe(0)
+    expect(await count('likes', id)).toBe(0)
+    expect(await count('reports', id)).toBe(0)
   })
 
   it("answers 404 for another user's scan and leaves it, its post and its likes as they were", async () => {
-    const owner = googleUser(app, 'keeper')
-    const intruder = googleUser(app, 'intruder-2')
+    const owner = await googleUser(app, 'keeper')
+    const intruder = await googleUser(app, 'intruder-2')
     const [path] = await makeScans(owner, 1)
     const id = path.slice('/v1/photos/'.length)
     await app.inject({ method: 'POST', url: `${path}/share`, headers: owner.auth })
@@ -125,7 +126,7 @@ describe('DELETE /v1/photos/:id', () => {
     expect(response.statusCode).toBe(404)
     expect(response.json()).toMatchObject({ message: 'Scan not found.' })
     expect(idsOf((await get(owner, '/v1/photos?shared=true')).json())).toEqual([path])
-    expect(count('SELECT COUNT(*) FROM likes WHERE scan_id = ?', id)).toBe(1)
+    expect(await count('likes', id)).toBe(1)
     expect(files(id).length).toBeGreaterThan(0)
   })
 })

@@ -51,11 +51,11 @@ const photos: FastifyPluginAsync = async (app) => {
   const media = new MediaStore(app.settings.dataDir)
   const recognition = loadRecognitionSettings()
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log)
+  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition)
 
   const { uploads } = app.settings
-  const perAccount = new AttemptLimiter(uploads.perAccount, uploads.windowMs)
-  const perAddress = new AttemptLimiter(uploads.perAddress, uploads.windowMs)
+  const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
+  const perAddress = new AttemptLimiter(app.db, 'upload-address', uploads.perAddress, uploads.windowMs)
   const minutes = Math.round(uploads.windowMs / 60_000)
   const quota = uploads.quotaBytes >= 1048576 ? `${Math.round(uploads.quotaBytes / 1048576)} MB` : `${Math.round(uploads.quotaBytes / 1024)} kB`
   const quotaFull = () =>
@@ -65,7 +65,8 @@ const photos: FastifyPluginAsync = async (app) => {
   const sweep = () =>
     removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
   app.addHook('onReady', async () => {
-    jobs.resumePending()
+    await jobs.resumePending()
+    jobs.start()
     await sweep()
     sweeper = setInterval(sweep, 3600_000).unref()
   })
@@ -81,32 +82,38 @@ const photos: FastifyPluginAsync = async (app) => {
     const correlationId = correlationIdOf(request)
     const answer = (id: string) => reply.status(202).header('location', scanPath(id)).send({ id: scanPath(id), location: scanPath(id) })
     // A re-sent upload answers the first one's result without reading the photo again.
-    const earlier = correlationId ? scans.findByCorrelation(user.id, correlationId) : null
+    const earlier = correlationId ? await scans.findByCorrelation(user.id, correlationId) : null
     if (earlier) return answer(earlier.id)
 
     // Counted before the body is read, so that a flood of broken uploads is held back too.
-    if (perAccount.blocked(user.id)) throw new HttpError(429, `Too many photos from this account; at most ${uploads.perAccount} in ${minutes} minutes.`, 'too-many-uploads')
-    if (perAddress.blocked(request.ip)) throw new HttpError(429, `Too many photos from this address; at most ${uploads.perAddress} in ${minutes} minutes.`, 'too-many-uploads')
-    perAccount.record(user.id)
-    perAddress.record(request.ip)
-    if (scans.storedBytes(user.id) >= uploads.quotaBytes) throw quotaFull()
+    if (!(await perAccount.reserve(user.id))) throw new HttpError(429, `Too many photos from this account; at most ${uploads.perAccount} in ${minutes} minutes.`, 'too-many-uploads')
+    if (!(await perAddress.reserve(request.ip))) throw new HttpError(429, `Too many photos from this address; at most ${uploads.perAddress} in ${minutes} minutes.`, 'too-many-uploads')
+    if ((await scans.storedBytes(user.id)) >= uploads.quotaBytes) throw quotaFull()
 
     const photo = await readPhotoUpload(request)
-    if (scans.storedBytes(user.id) + photo.stripped.length > uploads.quotaBytes) throw quotaFull()
+    if ((await scans.storedBytes(user.id)) + photo.stripped.length > uploads.quotaBytes) throw quotaFull()
     const id = scans.newId()
     await media.write(id, 'photo', photo.stripped)
-    const row = scans.insert(id, {
-      userId: user.id,
-      correlationId,
-      orientation: photo.info.orientation,
-      source: photo.metadata.source,
-      mobileData: photo.metadata.mobile_data,
-      storedBytes: photo.stripped.length,
-    })
+    const row = await scans.insert(
+      id,
+      {
+        userId: user.id,
+        correlationId,
+        orientation: photo.info.orientation,
+        source: photo.metadata.source,
+        mobileData: photo.metadata.mobile_data,
+        storedBytes: photo.stripped.length,
+      },
+      uploads.quotaBytes,
+    )
+    if (row === 'quota-full') {
+      await media.remove(id)
+      throw quotaFull()
+    }
     if (!row) {
       // The same upload arrived twice at once; the first insert won.
       await media.remove(id)
-      return answer(scans.findByCorrelation(user.id, correlationId!)!.id)
+      return answer((await scans.findByCorrelation(user.id, correlationId!))!.id)
     }
     jobs.add(id, user.id)
     return answer(id)
@@ -119,7 +126,7 @@ const photos: FastifyPluginAsync = async (app) => {
     async (request): Promise<PagedEnvelope<ScanRecord>> => {
       const user = caller(request)
       const { shared, limit, cursor } = request.query
-      const page = scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+      const page = await scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toScanRecord(row, app.settings.publicUrl)),
         links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, page.next) : null },
@@ -128,7 +135,7 @@ const photos: FastifyPluginAsync = async (app) => {
   )
 
   app.get<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
-    const row = scans.findOwned(request.params.id, caller(request).id)
+    const row = await scans.findOwned(request.params.id, caller(request).id)
     if (!row) throw scanNotFound()
     switch (row.status) {
       case 'pending':
@@ -148,15 +155,15 @@ const photos: FastifyPluginAsync = async (app) => {
     { preHandler: app.authenticate, preValidation: refuseNumericText, schema: { params: scanIdParams, body: editSchema } },
     async (request) => {
       const user = caller(request)
-      const row = scans.findOwned(request.params.id, user.id)
+      const row = await scans.findOwned(request.params.id, user.id)
       if (!row) throw scanNotFound()
       if (row.status !== 'detected') throw new HttpError(409, 'Only a recognised scan can be edited.', 'scan-not-detected')
-      return toScanRecord(scans.updateEdits(row.id, user.id, request.body)!, app.settings.publicUrl)
+      return toScanRecord((await scans.updateEdits(row.id, user.id, request.body))!, app.settings.publicUrl)
     },
   )
 
   app.delete<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
-    if (!scans.deleteOwned(request.params.id, caller(request).id)) throw scanNotFound()
+    if (!(await scans.deleteOwned(request.params.id, caller(request).id))) throw scanNotFound()
     await media.remove(request.params.id)
     return reply.status(204).send()
   })
@@ -167,9 +174,9 @@ const photos: FastifyPluginAsync = async (app) => {
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
         const user = requireSignedIn(request, action === 'share' ? 'Sign in to publish a scan.' : 'Sign in to withdraw a scan.')
-        const row = scans.findOwned(request.params.id, user.id)
+        const row = await scans.findOwned(request.params.id, user.id)
         if (!row) throw scanNotFound()
-        if (!scans.setShared(row.id, user.id, action === 'share')) {
+        if (!(await scans.setShared(row.id, user.id, action === 'share'))) {
           throw new HttpError(409, 'Only a recognised scan can be published.', 'scan-not-shareable')
         }
         return reply.status(204).send()
@@ -191,16 +198,17 @@ const photos: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
-      const removed = app.db.transaction(() => {
-        const merge = scans.merge(request.params.id, request.params.token, user.id)
+      const removed = await app.db.transaction(async (db) => {
+        const repository = new ScanRepository(db)
+        const merge = await repository.merge(request.params.id, request.params.token, user.id)
         if (merge.outcome === 'unknown') throw scanNotFound()
         if (merge.outcome === 'refused') throw new HttpError(403, 'This scan belongs to another account.', 'scan-of-another-account')
         if (merge.outcome === 'already') return []
         // The anonymous account the sign-in replaced has no further use; what is left of it goes with it.
-        const leftOver = scans.deleteUserContent(merge.previousOwner)
-        app.accounts.delete(merge.previousOwner)
+        const leftOver = await repository.deleteUserContent(merge.previousOwner)
+        await app.accounts.withDb(db).delete(merge.previousOwner)
         return leftOver
-      })()
+      })
       await Promise.all(removed.map((id) => media.remove(id)))
       return reply.status(204).send()
     },

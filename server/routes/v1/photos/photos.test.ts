@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from '../../../db'
 import { decodeJpeg } from '../../../recognition/image'
 import { hugeHeaderJpeg, qualityFixtures, texturedPhoto, withExif } from '../../../recognition/testing/fixtures'
 import { STRAIN_PROFILES } from '../../../recognition/profiles'
@@ -31,11 +32,11 @@ let anna: TestUser
 beforeAll(async () => {
   dataDir = newDataDir()
   app = await startService(dataDir)
-  anna = googleUser(app, 'anna')
+  anna = await await googleUser(app, 'anna')
 })
 afterAll(() => app.close())
 
-const scanCount = () => app.db.prepare('SELECT COUNT(*) FROM scans').pluck().get() as number
+const scanCount = async () => Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans`))
 const storedFiles = () => (existsSync(join(dataDir, 'photos')) ? readdirSync(join(dataDir, 'photos')) : [])
 const scanIdOf = (record: { id: string }) => record.id.slice('/v1/photos/'.length)
 
@@ -117,7 +118,7 @@ describe('POST /v1/photos and its result', () => {
 
   it('answers a re-sent upload with the first one\'s location and makes no second scan', async () => {
     const correlationId = 'c0ffee00-0000-4000-8000-0000000000aa'
-    const before = scanCount()
+    const before = await scanCount()
     const first = await upload(app, anna, photoParts(texturedPhoto()), correlationId)
     const again = await upload(app, anna, photoParts(texturedPhoto()), correlationId)
     const [raceA, raceB] = await Promise.all([
@@ -127,9 +128,9 @@ describe('POST /v1/photos and its result', () => {
     expect(again.statusCode).toBe(202)
     expect(again.headers.location).toBe(first.headers.location)
     expect(raceB.headers.location).toBe(raceA.headers.location)
-    expect(scanCount()).toBe(before + 2)
+    expect(await scanCount()).toBe(before + 2)
     // The same id from another user is another upload.
-    const other = await upload(app, googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
+    const other = await upload(app, await await googleUser(app, 'otto'), photoParts(texturedPhoto()), correlationId)
     expect(other.headers.location).not.toBe(first.headers.location)
   })
 
@@ -151,11 +152,11 @@ describe('POST /v1/photos and its result', () => {
     ['an extra file field', () => [...photoParts(texturedPhoto()).slice(0, 1), { name: 'other', value: texturedPhoto(), filename: 'x.jpg' }], 400],
   ])('refuses %s and stores nothing', async (_name, parts, status) => {
     await settled(app)
-    const before = { rows: scanCount(), files: storedFiles().length }
+    const before = { rows: await scanCount(), files: storedFiles().length }
     const response = await upload(app, anna, parts())
     expect(response.statusCode).toBe(status)
     expect(typeof response.json().message).toBe('string')
-    expect({ rows: scanCount(), files: storedFiles().length }).toEqual(before)
+    expect({ rows: await scanCount(), files: storedFiles().length }).toEqual(before)
   })
 
   it('refuses a body that is not multipart, a malformed correlation id and a missing token', async () => {
@@ -176,7 +177,7 @@ describe('a restart', () => {
     const dir = newDataDir()
     if (threads !== undefined) vi.stubEnv('FOLIXA_RECOGNITION_THREADS', threads)
     const first = await startService(dir, { keepData: true })
-    const user = googleUser(first, 'restart')
+    const user = await await googleUser(first, 'restart')
     const response = await upload(first, user, photoParts(image()))
     expect(response.statusCode).toBe(202)
     const location = response.headers.location as string
@@ -187,7 +188,7 @@ describe('a restart', () => {
     const second = await startService(dir)
     try {
       // The stop left the scan without an outcome.
-      expect(second.db.prepare('SELECT status FROM scans').pluck().all()).toEqual(['pending'])
+      expect((await second.db.all<{ status: string }>(sql`SELECT status FROM scans`)).map((row) => row.status)).toEqual(['pending'])
       const result = await pollResult(second, user, location)
       expect(result.statusCode).toBe(200)
       expect(result.json().id).toBe(location)
@@ -199,8 +200,8 @@ describe('a restart', () => {
 
 describe("another user's scan", () => {
   it('can be neither read, edited, deleted, published, withdrawn nor merged', async () => {
-    const owner = googleUser(app, 'owner')
-    const intruder = googleUser(app, 'intruder')
+    const owner = await googleUser(app, 'owner')
+    const intruder = await googleUser(app, 'intruder')
     const scan = await scanOf(app, owner, texturedPhoto())
     const path = scan.id as string
     const edits = { strain_name: 'Mine now', thc: 1, indica_sativa: 1, rating: 1 }
@@ -228,7 +229,7 @@ describe('the scans of the caller', () => {
   let lena: TestUser
   const ids: string[] = []
   beforeAll(async () => {
-    lena = googleUser(app, 'lena')
+    lena = await await googleUser(app, 'lena')
     for (let i = 0; i < 3; i++) ids.push((await scanOf(app, lena, texturedPhoto(320, 320, i + 1))).id)
   })
 
@@ -320,7 +321,7 @@ describe('the scans of the caller', () => {
   })
 
   it('refuses to publish or withdraw for an anonymous owner, and keeps the scan as it was', async () => {
-    const guest = anonymousUser(app)
+    const guest = await await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto(320, 320, 7))
     for (const action of ['share', 'unshare']) {
       const response = await app.inject({ method: 'POST', url: `${scan.id}/${action}`, headers: guest.auth })
@@ -363,13 +364,13 @@ describe('merge_url', () => {
     ((await app.inject({ method: 'GET', url: '/v1/photos', headers: user.auth })).json().data as Array<{ id: string }>).map((s) => s.id)
 
   it('moves the scan of an anonymous user into the account of the user who signed in, and removes the anonymous account with the rest of it', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const kept = await scanOf(app, guest, texturedPhoto())
     const leftBehind = await scanOf(app, guest, texturedPhoto())
     expect((await app.inject({ method: 'POST', url: `${kept.id}/share`, headers: guest.auth })).statusCode).toBe(403)
     expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: guest.auth })).statusCode).toBe(403)
 
-    const member = googleUser(app, 'member')
+    const member = await googleUser(app, 'member')
     const forged = kept.merge_url.replace(/[A-Za-z0-9_-]{43}$/, 'A'.repeat(43))
     expect((await app.inject({ method: 'POST', url: forged, headers: member.auth })).statusCode).toBe(404)
     expect((await app.inject({ method: 'POST', url: kept.merge_url, headers: member.auth })).statusCode).toBe(204)
@@ -377,21 +378,21 @@ describe('merge_url', () => {
 
     // The replaced anonymous account is gone, and its other scan with its pictures.
     expect((await app.inject({ method: 'GET', url: '/v1/photos', headers: guest.auth })).statusCode).toBe(403)
-    expect(app.db.prepare('SELECT COUNT(*) FROM scans WHERE id = ?').pluck().get(scanIdOf(leftBehind))).toBe(0)
+    expect(Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans WHERE id = ${scanIdOf(leftBehind)}`))).toBe(0)
     expect(storedFiles().filter((f) => f.startsWith(scanIdOf(leftBehind)))).toEqual([])
     expect((await app.inject({ method: 'GET', url: pathOf(kept.center_crop_url) })).statusCode).toBe(200)
   })
 
   it('answers success without change when the caller already owns the scan, and refuses every other account', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
-    const member = googleUser(app, 'second-login')
+    const member = await googleUser(app, 'second-login')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
     // The app sends the same merge again after a later login of the same user.
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
     expect(await history(member)).toEqual([scan.id])
 
-    const other = googleUser(app, 'someone-else')
+    const other = await googleUser(app, 'someone-else')
     const refused = await app.inject({ method: 'POST', url: scan.merge_url, headers: other.auth })
     expect(refused.statusCode).toBe(403)
     expect(refused.json().message).toBe('This scan belongs to another account.')
@@ -400,11 +401,11 @@ describe('merge_url', () => {
   })
 
   it('still works once the app has deleted the anonymous user that the sign-in replaced', async () => {
-    const guest = anonymousUser(app)
+    const guest = await anonymousUser(app)
     const scan = await scanOf(app, guest, texturedPhoto())
     // The app deletes the replaced anonymous user in the background, perhaps before the merge arrives.
     expect((await app.inject({ method: 'DELETE', url: '/auth/user', headers: guest.auth })).statusCode).toBe(204)
-    const member = googleUser(app, 'late-member')
+    const member = await await googleUser(app, 'late-member')
     expect((await app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })).statusCode).toBe(204)
     expect(await history(member)).toEqual([scan.id])
   })
