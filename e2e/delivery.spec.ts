@@ -112,14 +112,11 @@ test.describe('photo uploads', () => {
     return { size: jpegSize(bytes.subarray(bytes.indexOf(Buffer.from([0xff, 0xd8, 0xff])))), outcome: await outcome }
   }
 
-  test('a 12-megapixel photo reaches the backend at most 2048 px on its long side, and passes the size check', async ({ app, page }) => {
+  test('a 12-megapixel photo reaches the backend at 2048 px on its long side, and passes the size check', async ({ app, page }) => {
     test.setTimeout(120_000)
     await app.launch('/', { returning: true })
     const { size, outcome } = await upload(page, 4000, 3000)
-    // a decoder that scales by eighths stops at the largest step that fits: 2000 x 1500 here
-    expect(size.width).toBeLessThanOrEqual(2048)
-    expect(size.width).toBeGreaterThan(2048 * (7 / 8))
-    expect(size.width * 3).toBe(size.height * 4)
+    expect(size).toEqual({ width: 2048, height: 1536 })
     const answer = (await outcome.json()) as { reason?: string }
     expect(answer.reason).not.toBe('toosmall')
   })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, workerEncoder, type DecodedFrame, type PictureEncoder, type PictureJob, type PictureResult, type StillImageDecoderClass } from './camera'
+import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, reducedDecodeSize, workerEncoder, type DecodedFrame, type PictureEncoder, type PictureJob, type PictureResult, type StillImageDecoderClass } from './camera'
 import { jpegLayout } from './jpegOrientation'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
@@ -186,20 +186,31 @@ describe('canvasEncoder', () => {
   }
 
   it.each([
-    ['an upright photo', undefined, true, false, { width: 2000, height: 1500 }],
-    ['a photo turned a quarter, turned upright', 6, true, true, { width: 1500, height: 2000 }],
-    ['a photo turned a quarter, kept as stored', 6, false, false, { width: 2000, height: 1500 }],
+    ['an upright photo', undefined, true, false, { width: 2048, height: 1536 }],
+    ['a photo turned a quarter, turned upright', 6, true, true, { width: 1536, height: 2048 }],
+    ['a photo turned a quarter, kept as stored', 6, false, false, { width: 2048, height: 1536 }],
   ])('decodes %s at a reduced size where the browser can, asking in stored orientation', async (_case, orientation, correctOrientation, turned, expected) => {
     const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4000, height: 3000 }, true)
     const decoder = fakeDecoder({ width: 4000, height: 3000 }, turned)
     const file = new Blob([jpegHeaders(4000, 3000, orientation) as BlobPart], { type: 'image/jpeg' })
     await canvasEncoder(2048, { ...runtime, ImageDecoder: decoder.ImageDecoder }).fromFile(file, 80, correctOrientation)
     expect(createImageBitmap).not.toHaveBeenCalled()
-    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2048, 1536]])
+    // the smallest eighth that still reaches 2048: five eighths of 4000
+    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2500, 1875]])
     expect(drawn).toEqual([{ ...expected, via: 'offscreen' }])
     expect(decoder.closed.sort()).toEqual(['decoder', 'frame'])
     // without correction the decoder must see the bytes that say "upright as stored"
     expect(jpegLayout(decoder.inits[0].data as Uint8Array)?.orientation).toBe(correctOrientation ? (orientation ?? 1) : 1)
+  })
+
+  it.each([
+    [4000, 3000, 2048, { width: 2500, height: 1875 }],
+    [4096, 3072, 2048, { width: 2048, height: 1536 }],
+    [2049, 1000, 2048, { width: 2049, height: 1000 }],
+    [1600, 1200, 2048, { width: 1600, height: 1200 }],
+    [3000, 4000, 2048, { width: 1875, height: 2500 }],
+  ])('asks the decoder for %i × %i at the smallest eighth reaching %i', (width, height, maxEdge, expected) => {
+    expect(reducedDecodeSize(width, height, maxEdge)).toEqual(expected)
   })
 
   it('decodes in full when the reduced-size decoder refuses the file', async () => {

@@ -118,13 +118,25 @@ interface Fitted {
 const fromBitmap = (bitmap: ImageBitmap): Fitted => ({ source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() })
 
 /**
- * A JPEG decoded at a reduced size (the decoder scales in the compressed
- * domain, by eighths, never above the asked size): a 4000 px photo asked at
- * 2048 comes out at 2000 and costs about half a full decode.
+ * The decoder's size for a JPEG: the smallest eighth of the stored size
+ * (the steps it scales by in the compressed domain) whose long side still
+ * reaches `maxEdge`, so the drawing scales down to `maxEdge` exactly.
+ */
+export function reducedDecodeSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
+  const long = Math.max(width, height)
+  let eighths = 8
+  while (eighths > 1 && Math.ceil((long * (eighths - 1)) / 8) >= maxEdge) eighths--
+  return { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) }
+}
+
+/**
+ * A JPEG decoded at a reduced size (the decoder scales by eighths, never
+ * above the asked size): a 4000 px photo is decoded at 2500 and drawn at
+ * 2048, for a little over half the cost of a full decode.
  */
 async function decodeReduced(decoderClass: StillImageDecoderClass, bytes: Uint8Array, layout: JpegLayout, maxEdge: number): Promise<Fitted> {
   // the asked size is in stored orientation, as the headers give it
-  const asked = fittedSize(layout.width, layout.height, maxEdge)
+  const asked = reducedDecodeSize(layout.width, layout.height, maxEdge)
   const decoder = new decoderClass({ data: bytes as BufferSource, type: 'image/jpeg', desiredWidth: asked.width, desiredHeight: asked.height })
   try {
     const { image } = await decoder.decode()
