@@ -26,6 +26,9 @@ export class RecognitionJobs {
   private readonly running = new Set<string>()
   private timers: ReturnType<typeof setInterval>[] = []
   private polling = false
+  private closed = false
+  /** Claims on their way to the database: a stop waits for them, so none lands after its leases are given back. */
+  private readonly claims = new Set<Promise<unknown>>()
 
   constructor(
     private readonly scans: ScanRepository,
@@ -52,13 +55,19 @@ export class RecognitionJobs {
     if (this.recognizer) this.timers.push(setInterval(() => void this.poll(), this.lease.pollMs).unref())
   }
 
+  private tracked<T>(claim: Promise<T>): Promise<T> {
+    this.claims.add(claim)
+    void claim.catch(() => undefined).finally(() => this.claims.delete(claim))
+    return claim
+  }
+
   private async poll(): Promise<void> {
     const free = this.queue.free
-    if (this.polling || free === 0) return
+    if (this.polling || this.closed || free === 0) return
     this.polling = true
     try {
       const now = Date.now()
-      for (const { id, user_id } of await this.scans.claimWaiting(this.instance, now, now + this.lease.leaseMs, free)) this.queue.add(id, user_id)
+      for (const { id, user_id } of await this.tracked(this.scans.claimWaiting(this.instance, now, now + this.lease.leaseMs, free))) this.queue.add(id, user_id)
     } catch (error) {
       this.log.error({ err: error }, 'looking for waiting recognitions failed')
     } finally {
@@ -80,17 +89,19 @@ export class RecognitionJobs {
   }
 
   async close(): Promise<void> {
+    this.closed = true
     for (const timer of this.timers.splice(0)) clearInterval(timer)
     this.queue.close()
     await this.recognizer?.close()
+    await Promise.allSettled([...this.claims])
     await this.scans.releaseLeases(this.instance).catch((error: unknown) => this.log.warn({ err: error }, 'releasing recognition leases failed'))
   }
 
   private async run(scanId: string): Promise<void> {
-    if (!this.recognizer) return
+    if (!this.recognizer || this.closed) return
     const now = Date.now()
     // another instance holds it: it runs there
-    if (!(await this.scans.claim(scanId, this.instance, now, now + this.lease.leaseMs))) return
+    if (!(await this.tracked(this.scans.claim(scanId, this.instance, now, now + this.lease.leaseMs)))) return
     this.running.add(scanId)
     try {
       await this.recognise(scanId)
