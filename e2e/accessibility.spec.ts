@@ -7,16 +7,9 @@ import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './harness/fixtures'
 import { expectAccessible } from './harness/axe'
-import { chromiumPath } from './harness/chromium'
-import { photo } from './cameraFixtures'
+import { fakeCameraUse, photo } from './cameraFixtures'
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-})
+test.use(fakeCameraUse())
 
 async function expectLandmarks(page: Page, screen: string) {
   await expect(page.getByRole('main'), `main landmark of ${screen}`).toHaveCount(1)

@@ -5,22 +5,10 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, type AppDriver } from './harness/fixtures'
-import { chromiumPath } from './harness/chromium'
 import { expectAccessible } from './harness/axe'
-import { fakeCameraVideo } from './cameraFixtures'
+import { fakeCameraUse } from './cameraFixtures'
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
-    ],
-  },
-})
+test.use(fakeCameraUse({ withVideo: true }))
 
 // One of the strain photos the app ships, which the backend recognises as its own strain.
 const shippedPhoto = () => ({ name: 'bud.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join('public', 'res', 'photo', '3.jpg')) })

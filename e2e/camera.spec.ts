@@ -4,21 +4,9 @@
 import type { Page } from '@playwright/test'
 import jpeg from 'jpeg-js'
 import { test, expect } from './harness/fixtures'
-import { chromiumPath } from './harness/chromium'
-import { darkPhoto, fakeCameraVideo, photo, turnedPhoto } from './cameraFixtures'
+import { darkPhoto, fakeCameraUse, photo, turnedPhoto } from './cameraFixtures'
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
-    ],
-  },
-})
+test.use(fakeCameraUse({ withVideo: true }))
 
 const jpegFile = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer })
 

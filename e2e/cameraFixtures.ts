@@ -4,6 +4,7 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import jpeg from 'jpeg-js'
+import { chromiumPath } from './harness/chromium'
 
 /** A small deterministic noise source, so every run sends the same pictures. */
 function noise(seed: number) {
@@ -50,6 +51,26 @@ export function fakeCameraVideo(): string {
   writeFileSync(partial, Buffer.concat(frames))
   renameSync(partial, file)
   return file
+}
+
+/**
+ * Settings for `test.use` in a file whose screens open the camera: Chromium's
+ * fake device, granted without a prompt; `withVideo` feeds it the noise video.
+ */
+export function fakeCameraUse({ withVideo = false } = {}) {
+  return {
+    permissions: ['camera'],
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        // Chromium refuses its sandbox to root
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        ...(withVideo ? [`--use-file-for-fake-video-capture=${fakeCameraVideo()}`] : []),
+      ],
+    },
+  }
 }
 
 /** A photo whose EXIF block says it is to be shown turned by 90 degrees (orientation 6). */

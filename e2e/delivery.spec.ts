@@ -3,17 +3,10 @@
 // scaled to 2048 px before the upload.
 import type { Page } from '@playwright/test'
 import { test, expect } from './harness/fixtures'
-import { photo } from './cameraFixtures'
-import { chromiumPath } from './harness/chromium'
+import { fakeCameraUse, photo } from './cameraFixtures'
 
 // the camera screen opens the (fake) camera
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-})
+test.use(fakeCameraUse())
 
 const LOAD_AHEAD_MARK = 'folixa:load-ahead'
 

@@ -1,4 +1,5 @@
 import { test, expect } from './harness/fixtures'
+import { openSecondIntroStep } from './harness/onboarding'
 
 test.describe('first launch', () => {
   test('logs the redirect, lands on the age gate and opens the app for good after the last step', async ({ app, page }) => {
@@ -49,12 +50,7 @@ test.describe('first launch', () => {
   })
 
   test('starts again at the age gate when the app is closed during the steps', async ({ app, page }) => {
-    await app.launch('/', { fakeClock: 'flowing' })
-    await page.clock.runFor(3000)
-    await page.getByRole('checkbox', { name: "I'm over 21 years" }).check()
-    await page.getByRole('button', { name: 'Get Started' }).tap()
-    await page.getByRole('button', { name: 'Continue' }).tap()
-    await expect(page.getByRole('heading', { name: 'Quick Insights' })).toBeVisible()
+    await openSecondIntroStep(app)
     await page.reload()
     await page.clock.runFor(3000)
     await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible()

@@ -6,21 +6,9 @@ import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, type Account, type AppDriver, type LaunchOptions } from './harness/fixtures'
-import { chromiumPath } from './harness/chromium'
-import { fakeCameraVideo } from './cameraFixtures'
+import { fakeCameraUse } from './cameraFixtures'
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeCameraVideo()}`,
-    ],
-  },
-})
+test.use(fakeCameraUse({ withVideo: true }))
 
 // Hindu Kush: its photo ships with the app as strain 4.
 const STRAIN = { id: 4, name: 'Hindu Kush' }

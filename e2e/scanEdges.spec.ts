@@ -4,16 +4,10 @@
 import type { Page, TestInfo } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import { test, expect } from './harness/fixtures'
-import { chromiumPath } from './harness/chromium'
-import { photo } from './cameraFixtures'
+import { openSecondIntroStep } from './harness/onboarding'
+import { fakeCameraUse, photo } from './cameraFixtures'
 
-test.use({
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-})
+test.use(fakeCameraUse())
 
 const OFFLINE_LINE = 'No connection. Your photo will be sent when you are back online.'
 const WAIT_BACKGROUND = /\/res\/photo\/4\.jpg$/
@@ -227,12 +221,7 @@ test('the failure notice wraps in balanced lines', async ({ app, page }, testInf
 })
 
 test('the onboarding tiles name their strains as written, and a double tap on the last step verifies the age once', async ({ app, page }) => {
-  await app.launch('/', { fakeClock: 'flowing' })
-  await page.clock.runFor(3000)
-  await page.getByRole('checkbox', { name: "I'm over 21 years" }).check()
-  await page.getByRole('button', { name: 'Get Started' }).tap()
-  await page.getByRole('button', { name: 'Continue' }).tap()
-  await expect(page.getByRole('heading', { name: 'Quick Insights' })).toBeVisible()
+  await openSecondIntroStep(app)
   const tiles = await page.locator('.kush-box__title').evaluateAll((titles) => titles.map((t) => (t as HTMLElement).innerText.trim()))
   expect(tiles).toEqual(['OG KUSH', 'White Widow', 'Lemon Haze'])
 

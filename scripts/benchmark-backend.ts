@@ -50,6 +50,36 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
 const ms = (value: number) => `${value.toFixed(0)} ms`
 
+/** The feed address `first` and the next pages its links lead to, 50 addresses in all. */
+async function feedPageAddresses(address: string, first: string, headers: Record<string, string>): Promise<string[]> {
+  const addresses = [first]
+  while (addresses.length < 50) {
+    const page = (await (await fetch(address + addresses[addresses.length - 1], { headers })).json()) as { links: { next: string } }
+    addresses.push(page.links.next)
+  }
+  return addresses
+}
+
+/** FEED_REQUESTS feed pages from FEED_CONCURRENCY clients, round the paths: each page's time, and the whole in seconds. */
+async function loadFeedPages(address: string, paths: string[], headers: Record<string, string>) {
+  const times: number[] = []
+  let sent = 0
+  const start = performance.now()
+  await Promise.all(
+    Array.from({ length: FEED_CONCURRENCY }, async () => {
+      while (sent < FEED_REQUESTS) {
+        const url = address + paths[sent++ % paths.length]
+        const t0 = performance.now()
+        const response = await fetch(url, { headers })
+        await response.arrayBuffer()
+        if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
+        times.push(performance.now() - t0)
+      }
+    }),
+  )
+  return { times, seconds: (performance.now() - start) / 1000 }
+}
+
 async function benchRecognition(photo: Buffer) {
   const settings = loadRecognitionSettings()
   const classifier = new BaselineClassifier(await loadStrainReferences(settings.strainPhotoDir))
@@ -164,27 +194,8 @@ async function benchFeed() {
 
     for (const sortBy of ['newest', 'likes']) {
       // Deep pages too: follow links.next for a while and request those addresses under load.
-      const addresses = [`/v1/feed?sortBy=${sortBy}`]
-      while (addresses.length < 50) {
-        const page = (await (await fetch(address + addresses[addresses.length - 1], { headers })).json()) as { links: { next: string } }
-        addresses.push(page.links.next)
-      }
-      const times: number[] = []
-      let sent = 0
-      const start = performance.now()
-      await Promise.all(
-        Array.from({ length: FEED_CONCURRENCY }, async () => {
-          while (sent < FEED_REQUESTS) {
-            const url = address + addresses[sent++ % addresses.length]
-            const t0 = performance.now()
-            const response = await fetch(url, { headers })
-            await response.arrayBuffer()
-            if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
-            times.push(performance.now() - t0)
-          }
-        }),
-      )
-      const seconds = (performance.now() - start) / 1000
+      const addresses = await feedPageAddresses(address, `/v1/feed?sortBy=${sortBy}`, headers)
+      const { times, seconds } = await loadFeedPages(address, addresses, headers)
       console.log(
         `feed page of 10 (sortBy=${sortBy}, ${FEED_POSTS} posts, ${FEED_POSTS * 3} like attempts, pages 1 to 50), ` +
           `${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}, ` +
@@ -209,11 +220,7 @@ async function benchFeedWhileLiking() {
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
     const headers = (user: (typeof users)[number]) => ({ authorization: `Bearer ${app.tokens.issueIdToken(user)}` })
     const viewer = headers(users[0])
-    const addresses = ['/v1/feed?sortBy=likes']
-    while (addresses.length < 50) {
-      const page = (await (await fetch(address + addresses[addresses.length - 1], { headers: viewer })).json()) as { links: { next: string } }
-      addresses.push(page.links.next)
-    }
+    const addresses = await feedPageAddresses(address, '/v1/feed?sortBy=likes', viewer)
     const identity = (subject: string) => ({ provider: 'google.com', issuer: 'https://accounts.google.com', subject, email: null, name: 'liker' })
     const liker = (await app.accounts.signInWithIdentity(identity('bench-liker'))).account
     const likers = [liker]
@@ -230,23 +237,7 @@ async function benchFeedWhileLiking() {
       }
       return n
     })()
-    const continued = addresses.slice(1)
-    const times: number[] = []
-    let sent = 0
-    const start = performance.now()
-    await Promise.all(
-      Array.from({ length: FEED_CONCURRENCY }, async () => {
-        while (sent < FEED_REQUESTS) {
-          const url = address + continued[sent++ % continued.length]
-          const t0 = performance.now()
-          const response = await fetch(url, { headers: viewer })
-          await response.arrayBuffer()
-          if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
-          times.push(performance.now() - t0)
-        }
-      }),
-    )
-    const seconds = (performance.now() - start) / 1000
+    const { times, seconds } = await loadFeedPages(address, addresses.slice(1), viewer)
     liking = false
     const likes = await likeLoop
     console.log(

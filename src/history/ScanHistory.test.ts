@@ -9,35 +9,18 @@ import InfiniteLoading from 'v3-infinite-loading'
 import { resetClientDouble, transport } from '../test/clientDouble'
 import type { PendingRequest } from '../test/fakeTransport'
 import { eventsNamed, setUpPlatform, signIn } from '../test/platformSetup'
-import type { ScanRecord } from '@contract/records'
 import { bindRouter, bindStore } from '../app/context'
 import { createAppRouter } from '../app/router'
 import { createAppStore, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
+import { page } from './scanRecords.fixture'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
 
 const API = 'https://backend.test/v1/photos'
 
-const scan = (id: string, extra: Partial<ScanRecord> = {}): ScanRecord => ({
-  id: `/v1/photos/${id}`,
-  types: { '7': 80, '4': 12 },
-  thc: 18,
-  indica_sativa: 60,
-  strain_name: `Strain ${id}`,
-  rating: 3,
-  shared: false,
-  shareable: true,
-  center_crop_url: `https://backend.test/v1/media/${id}/crop.jpg`,
-  merge_url: `/v1/photos/${id}/merge/t`,
-  created_at: '2026-03-04T10:00:00Z',
-  edited_at: null,
-  likes: 0,
-  ...extra,
-})
 const names = (n: number) => Array.from({ length: n }, (_, i) => `s${n - i}`)
-const page = (ids: string[], next: string | null = null, extra: Partial<ScanRecord> = {}) => ({ data: ids.map((id) => scan(id, extra)), links: { next } })
 
 let p: MemoryPlatform
 let store: AppStore

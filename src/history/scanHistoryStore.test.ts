@@ -6,29 +6,10 @@ import { resetClientDouble, transport } from '../test/clientDouble'
 import type { PendingRequest } from '../test/fakeTransport'
 import { setUpPlatform, signIn } from '../test/platformSetup'
 import { createAppStore, type AppStore } from '../app/store'
-import type { ScanRecord } from '@contract/records'
 import type { NextPageOutcome } from './scanHistoryStore'
+import { page } from './scanRecords.fixture'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
-
-const scan = (id: string, extra: Partial<ScanRecord> = {}): ScanRecord => ({
-  id: `/v1/photos/${id}`,
-  types: { '7': 80, '4': 12 },
-  thc: 18,
-  indica_sativa: 60,
-  strain_name: 'Northern Lights',
-  rating: 3,
-  shared: false,
-  shareable: true,
-  center_crop_url: `https://backend.test/v1/media/${id}/crop.jpg`,
-  merge_url: `/v1/photos/${id}/merge/t`,
-  created_at: '2026-03-04T10:00:00Z',
-  edited_at: null,
-  likes: 0,
-  ...extra,
-})
-
-const page = (ids: string[], next: string | null = null) => ({ data: ids.map((id) => scan(id)), links: { next } })
 
 let store: AppStore
 let errors: ReturnType<typeof vi.spyOn>
