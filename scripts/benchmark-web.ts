@@ -18,6 +18,8 @@ import { chromiumPath } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
+// `pick` measures only the library pick, for working on the picture path
+const ONLY_PICK = process.env.FOLIXA_BENCH_ONLY === 'pick'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -208,7 +210,7 @@ async function main(): Promise<void> {
   writeFileSync(photoFile, photo(4000, 3000, 140))
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
       process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
       results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
       results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
@@ -221,6 +223,11 @@ async function main(): Promise<void> {
     rmSync(photoFile, { force: true })
   }
 
+  const pickLine = `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`
+  if (ONLY_PICK) {
+    console.log(pickLine)
+    return
+  }
   const lines = [
     '',
     `Lighthouse 12.2.3, mobile, simulated throttling, median of ${RUNS}:`,
@@ -240,7 +247,7 @@ async function main(): Promise<void> {
     '',
     `First-screen JavaScript / baseline: ${(first.brotli / baseline.brotli).toFixed(2)} (brotli), ${(first.gzip / baseline.gzip).toFixed(2)} (gzip); camera screen ${(camera.brotli / baseline.brotli).toFixed(2)} (brotli)`,
     '',
-    `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
+    pickLine,
     '',
     `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
     `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,

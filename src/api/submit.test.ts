@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import axios, { type AxiosError, type AxiosResponse } from 'axios'
 import type { MemoryPlatform } from '../platform/memory'
-import { base64ToBlob, base64ToSlices, StallTimer, submitPhoto, uploadPhoto } from './submit'
+import { base64ToBlob, base64ToBlobInSteps, base64ToSlices, StallTimer, submitPhoto, uploadPhoto } from './submit'
 import type { MobileData } from '@contract/records'
 import { resetClientDouble, transport } from '../test/clientDouble'
 import type { PendingRequest } from '../test/fakeTransport'
@@ -439,5 +439,48 @@ describe('base64ToBlob', () => {
 
   it('rejects text that is not base64', () => {
     expect(() => base64ToBlob('not base64!', 'image/jpeg')).toThrow()
+  })
+})
+
+describe('base64ToBlobInSteps', () => {
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 13) % 256)
+  const base64 = btoa(String.fromCharCode(...bytes))
+
+  it.each([
+    { stepChars: 4, pauses: 333 },
+    { stepChars: 400, pauses: 3 },
+    { stepChars: 1336, pauses: 0 },
+  ])('gives the same bytes in steps of $stepChars characters, pausing $pauses times', async ({ stepChars, pauses }) => {
+    const pause = vi.fn(() => Promise.resolve())
+    const blob = await base64ToBlobInSteps(base64, 'image/jpeg', stepChars, pause)
+    expect(blob.type).toBe('image/jpeg')
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
+    expect(pause).toHaveBeenCalledTimes(pauses)
+  })
+
+  it('hands the thread back between steps', async () => {
+    vi.useFakeTimers()
+    try {
+      let done = false
+      const pending = base64ToBlobInSteps(base64, '', 400).then((blob) => {
+        done = true
+        return blob
+      })
+      await Promise.resolve()
+      expect(done).toBe(false)
+      await vi.runAllTimersAsync()
+      expect((await pending).size).toBe(1000)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('rejects text that is not base64, also when the fault is past the first step', async () => {
+    await expect(base64ToBlobInSteps('not base64!', 'image/jpeg')).rejects.toThrow()
+    await expect(base64ToBlobInSteps(base64.slice(0, 400) + '!!!!', '', 400, () => Promise.resolve())).rejects.toThrow()
+  })
+
+  it('refuses a step that would split a group of four characters', async () => {
+    await expect(base64ToBlobInSteps(base64, '', 6)).rejects.toThrow(/multiple of 4/)
   })
 })

@@ -83,6 +83,29 @@ export function base64ToBlob(base64: string, contentType = '', sliceSize = 512):
   return new Blob(base64ToSlices(base64, sliceSize) as BlobPart[], { type: contentType })
 }
 
+/** Lets the page's thread run other work between two steps of a long job. */
+export type Pause = () => Promise<void>
+
+const macrotaskPause: Pause = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The same Blob as `base64ToBlob`, decoded a slice of `stepChars` characters
+ * (a multiple of 4) at a time with a pause between slices: a photo's megabyte
+ * of text decoded in one go is a long task on a phone's main thread.
+ */
+export async function base64ToBlobInSteps(base64: string, contentType = '', stepChars = 256 * 1024, pause: Pause = macrotaskPause): Promise<Blob> {
+  if (!(stepChars >= 4 && stepChars % 4 === 0)) throw new Error(`Step must be a positive multiple of 4 characters, not ${stepChars}`)
+  const parts: Uint8Array[] = []
+  for (let offset = 0; offset < base64.length; offset += stepChars) {
+    if (offset > 0) await pause()
+    const bytes = atob(base64.slice(offset, offset + stepChars))
+    const part = new Uint8Array(bytes.length)
+    for (let i = 0; i < bytes.length; i++) part[i] = bytes.charCodeAt(i)
+    parts.push(part)
+  }
+  return new Blob(parts as BlobPart[], { type: contentType })
+}
+
 /**
  * Retry after a fixed pause while `withinBudget` holds at the moment of the
  * failure; never after a cancellation.

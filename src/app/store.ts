@@ -4,7 +4,7 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Module, type Store } from 'vuex'
 import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
-import { base64ToBlob, submitPhoto } from '../api/submit'
+import { base64ToBlobInSteps, submitPhoto } from '../api/submit'
 import { abortCancellation, createScanSessionActions, scanSessionFields, scanSessionMutations, type ScanSessionFields } from '../scan/session'
 import { scanFeedModule } from '../feed/scanFeedStore'
 import { createScanHistoryModule } from '../history/scanHistoryStore'
@@ -35,7 +35,7 @@ export function createAppStore(): AppStore {
   const root = {
     state: (): RootState => ({ ...rootFields(), ...scanSessionFields() }),
     mutations: { ...rootMutations, ...scanSessionMutations },
-    actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob, updatePhoto, cancellation: abortCancellation }) },
+    actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob: base64ToBlobInSteps, updatePhoto, cancellation: abortCancellation }) },
   }
   assertUniqueNames(root, modules)
   // Vuex types the root state without the modules' parts, which it adds itself.

@@ -216,6 +216,27 @@ describe('sendToServer', () => {
     expect(consoleError).toHaveBeenCalledTimes(1)
   })
 
+  it('uploads only once the picture\'s Blob is ready, and ends in FAILURE when it cannot be made', async () => {
+    let finish!: (blob: Blob) => void
+    services.base64ToBlob = vi.fn(() => new Promise<Blob>((resolve) => (finish = resolve)))
+    store = createStore<ScanSessionFields>({ state: scanSessionFields, mutations: scanSessionMutations, actions: createScanSessionActions(services) })
+    void store.dispatch('sendToServer', { source: 'gallery', camImgString: 'AAAA' })
+    await tick()
+    expect(submissions).toEqual([])
+    const image = new Blob(['x'], { type: 'image/jpeg' })
+    finish(image)
+    await tick()
+    expect(submissions.map((s) => s.image)).toEqual([image])
+
+    services.base64ToBlob = vi.fn(() => Promise.reject(new Error('Invalid character')))
+    store = createStore<ScanSessionFields>({ state: scanSessionFields, mutations: scanSessionMutations, actions: createScanSessionActions(services) })
+    commits = []
+    store.subscribe((mutation) => commits.push(mutation))
+    await expect(store.dispatch('sendToServer', { source: 'gallery', camImgString: '!!' })).resolves.toBeUndefined()
+    expect(names()).toEqual(['FAILURE'])
+    expect(submissions).toHaveLength(1)
+  })
+
   it('ends in FAILURE when the device facts cannot be read', async () => {
     vi.spyOn(doubles.shell, 'device').mockImplementation(() => {
       throw new Error('No device service')

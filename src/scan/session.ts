@@ -130,7 +130,7 @@ export interface ScanSessionServices {
     onUploaded?: (() => void) | null,
     onProgress?: ((sent: number, total: number) => void) | null,
   ): Promise<SubmissionOutcome>
-  base64ToBlob(base64: string, contentType?: string): Blob
+  base64ToBlob(base64: string, contentType?: string): Blob | Promise<Blob>
   updatePhoto(scanId: string, edits: ScanEdits): Promise<ScanRecord>
   cancellation: CancellationFacility
 }
@@ -244,10 +244,11 @@ export function createScanSessionActions(services: ScanSessionServices) {
       const current = () => state.source === handle
 
       try {
+        const image = await services.base64ToBlob(camImgString, 'image/jpeg')
         const result = await services.submitPhoto(
           deviceRecord(),
           label,
-          services.base64ToBlob(camImgString, 'image/jpeg'),
+          image,
           handle.token,
           () => {
             trackEvent('submit_photo_submit_success')

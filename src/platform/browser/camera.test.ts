@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
+import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, reducedDecodeSize, workerEncoder, type DecodedFrame, type PictureEncoder, type PictureJob, type PictureResult, type StillImageDecoderClass } from './camera'
+import { jpegLayout } from './jpegOrientation'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
   return {
@@ -160,6 +161,66 @@ describe('canvasEncoder', () => {
     // without correction the browser must see the copy that says "upright as stored"
     const source = createImageBitmap.mock.calls[0][0] as Blob
     expect(source === file).toBe(correctOrientation)
+  })
+
+  /** A still-image decoder that scales by eighths, never above the asked size, and turns by the EXIF orientation it is told of. */
+  function fakeDecoder(stored: { width: number; height: number }, turned: boolean, fails = false) {
+    const inits: Array<{ data: BufferSource; desiredWidth?: number; desiredHeight?: number }> = []
+    const closed: string[] = []
+    class FakeDecoder {
+      constructor(readonly init: { data: BufferSource; type: string; desiredWidth?: number; desiredHeight?: number }) {
+        inits.push(init)
+      }
+      async decode() {
+        if (fails) throw new DOMException('unsupported', 'NotSupportedError')
+        const eighths = Math.max(1, Math.floor((8 * (this.init.desiredWidth ?? stored.width)) / stored.width))
+        const [w, h] = [Math.round((stored.width * eighths) / 8), Math.round((stored.height * eighths) / 8)]
+        const [displayWidth, displayHeight] = turned ? [h, w] : [w, h]
+        return { image: { displayWidth, displayHeight, close: () => closed.push('frame') } as unknown as DecodedFrame }
+      }
+      close() {
+        closed.push('decoder')
+      }
+    }
+    return { ImageDecoder: FakeDecoder as unknown as StillImageDecoderClass, inits, closed }
+  }
+
+  it.each([
+    ['an upright photo', undefined, true, false, { width: 2048, height: 1536 }],
+    ['a photo turned a quarter, turned upright', 6, true, true, { width: 1536, height: 2048 }],
+    ['a photo turned a quarter, kept as stored', 6, false, false, { width: 2048, height: 1536 }],
+  ])('decodes %s at a reduced size where the browser can, asking in stored orientation', async (_case, orientation, correctOrientation, turned, expected) => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4000, height: 3000 }, true)
+    const decoder = fakeDecoder({ width: 4000, height: 3000 }, turned)
+    const file = new Blob([jpegHeaders(4000, 3000, orientation) as BlobPart], { type: 'image/jpeg' })
+    await canvasEncoder(2048, { ...runtime, ImageDecoder: decoder.ImageDecoder }).fromFile(file, 80, correctOrientation)
+    expect(createImageBitmap).not.toHaveBeenCalled()
+    // the smallest eighth that still reaches 2048: five eighths of 4000
+    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2500, 1875]])
+    expect(drawn).toEqual([{ ...expected, via: 'offscreen' }])
+    expect(decoder.closed.sort()).toEqual(['decoder', 'frame'])
+    // without correction the decoder must see the bytes that say "upright as stored"
+    expect(jpegLayout(decoder.inits[0].data as Uint8Array)?.orientation).toBe(correctOrientation ? (orientation ?? 1) : 1)
+  })
+
+  it.each([
+    [4000, 3000, 2048, { width: 2500, height: 1875 }],
+    [4096, 3072, 2048, { width: 2048, height: 1536 }],
+    [2049, 1000, 2048, { width: 2049, height: 1000 }],
+    [1600, 1200, 2048, { width: 1600, height: 1200 }],
+    [3000, 4000, 2048, { width: 1875, height: 2500 }],
+  ])('asks the decoder for %i × %i at the smallest eighth reaching %i', (width, height, maxEdge, expected) => {
+    expect(reducedDecodeSize(width, height, maxEdge)).toEqual(expected)
+  })
+
+  it('decodes in full when the reduced-size decoder refuses the file', async () => {
+    const { runtime, drawn, createImageBitmap } = fakeRuntime({ width: 4000, height: 3000 }, true)
+    const decoder = fakeDecoder({ width: 4000, height: 3000 }, false, true)
+    const file = new Blob([jpegHeaders(4000, 3000) as BlobPart], { type: 'image/jpeg' })
+    await canvasEncoder(2048, { ...runtime, ImageDecoder: decoder.ImageDecoder }).fromFile(file, 80, true)
+    expect(createImageBitmap).toHaveBeenCalledTimes(1)
+    expect(drawn).toEqual([{ width: 2048, height: 1536, via: 'offscreen' }])
+    expect(decoder.closed).toEqual(['decoder'])
   })
 
   it('falls back to a page canvas where there is no off-screen canvas, at the same size', async () => {

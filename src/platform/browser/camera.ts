@@ -49,8 +49,21 @@ function readAsBase64(blob: Blob): Promise<string> {
   })
 }
 
+/** The part of the browser's still-image decoder used here (not yet in the DOM typings). */
+export interface StillImageDecoder {
+  decode(): Promise<{ image: DecodedFrame }>
+  close(): void
+}
+
+/** A decoded frame; its display size is upright (EXIF orientation applied), and drawing it applies the same turn. */
+export type DecodedFrame = CanvasImageSource & { readonly displayWidth: number; readonly displayHeight: number; close(): void }
+
+export type StillImageDecoderClass = new (init: { data: BufferSource; type: string; desiredWidth?: number; desiredHeight?: number }) => StillImageDecoder
+
 /** The browser's means of drawing and encoding; tests pass their own. */
 export interface EncoderRuntime {
+  /** Absent where the browser cannot decode a still image at a reduced size. */
+  ImageDecoder?: StillImageDecoderClass
   createImageBitmap(image: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>
   /** Absent where the browser has no off-screen canvas that encodes. */
   OffscreenCanvas?: typeof OffscreenCanvas
@@ -60,7 +73,13 @@ export interface EncoderRuntime {
 
 function browserRuntime(): EncoderRuntime {
   const offscreen = typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype ? OffscreenCanvas : undefined
-  return { createImageBitmap: (image, options) => createImageBitmap(image, options), OffscreenCanvas: offscreen, document: typeof document === 'undefined' ? undefined : document }
+  const decoder = (globalThis as { ImageDecoder?: StillImageDecoderClass }).ImageDecoder
+  return {
+    createImageBitmap: (image, options) => createImageBitmap(image, options),
+    ImageDecoder: typeof decoder === 'function' ? decoder : undefined,
+    OffscreenCanvas: offscreen,
+    document: typeof document === 'undefined' ? undefined : document,
+  }
 }
 
 async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width: number, height: number, quality: number): Promise<string> {
@@ -88,23 +107,71 @@ function uprightSize(layout: JpegLayout, correctOrientation: boolean): { width: 
   return correctOrientation && layout.orientation >= 5 ? { width: layout.height, height: layout.width } : { width: layout.width, height: layout.height }
 }
 
-async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean, maxEdge: number): Promise<ImageBitmap> {
+/** A decoded picture ready to draw, at the size to draw it. */
+interface Fitted {
+  source: CanvasImageSource
+  width: number
+  height: number
+  close(): void
+}
+
+const fromBitmap = (bitmap: ImageBitmap): Fitted => ({ source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() })
+
+/**
+ * The decoder's size for a JPEG: the smallest eighth of the stored size
+ * (the steps it scales by in the compressed domain) whose long side still
+ * reaches `maxEdge`, so the drawing scales down to `maxEdge` exactly.
+ */
+export function reducedDecodeSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
+  const long = Math.max(width, height)
+  let eighths = 8
+  while (eighths > 1 && Math.ceil((long * (eighths - 1)) / 8) >= maxEdge) eighths--
+  return { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) }
+}
+
+/**
+ * A JPEG decoded at a reduced size (the decoder scales by eighths, never
+ * above the asked size): a 4000 px photo is decoded at 2500 and drawn at
+ * 2048, for a little over half the cost of a full decode.
+ */
+async function decodeReduced(decoderClass: StillImageDecoderClass, bytes: Uint8Array, layout: JpegLayout, maxEdge: number): Promise<Fitted> {
+  // the asked size is in stored orientation, as the headers give it
+  const asked = reducedDecodeSize(layout.width, layout.height, maxEdge)
+  const decoder = new decoderClass({ data: bytes as BufferSource, type: 'image/jpeg', desiredWidth: asked.width, desiredHeight: asked.height })
+  try {
+    const { image } = await decoder.decode()
+    const size = fittedSize(image.displayWidth, image.displayHeight, maxEdge)
+    return { source: image, width: size.width, height: size.height, close: () => image.close() }
+  } finally {
+    decoder.close()
+  }
+}
+
+async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean, maxEdge: number): Promise<Fitted> {
   const bytes = new Uint8Array(await file.arrayBuffer())
-  const source = correctOrientation ? file : new Blob([withStoredOrientation(bytes) as BlobPart], { type: file.type })
   const layout = jpegLayout(bytes)
+  const sourceBytes = correctOrientation ? bytes : withStoredOrientation(bytes)
+  if (layout && runtime.ImageDecoder) {
+    try {
+      return await decodeReduced(runtime.ImageDecoder, sourceBytes, layout, maxEdge)
+    } catch {
+      // a decoder that refuses this file leaves it to the full decode below
+    }
+  }
+  const source = correctOrientation ? file : new Blob([sourceBytes as BlobPart], { type: file.type })
   if (layout) {
     // size known from the headers: one call, in which the browser decodes and scales away from the page's thread
     const upright = uprightSize(layout, correctOrientation)
     const size = fittedSize(upright.width, upright.height, maxEdge)
     const scale = size.width === upright.width && size.height === upright.height ? {} : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const }
-    return runtime.createImageBitmap(source, { imageOrientation: 'from-image', ...scale })
+    return fromBitmap(await runtime.createImageBitmap(source, { imageOrientation: 'from-image', ...scale }))
   }
   // other formats: decode, then scale what came out
   const decoded = await runtime.createImageBitmap(source, { imageOrientation: 'from-image' })
   const size = fittedSize(decoded.width, decoded.height, maxEdge)
-  if (size.width === decoded.width && size.height === decoded.height) return decoded
+  if (size.width === decoded.width && size.height === decoded.height) return fromBitmap(decoded)
   try {
-    return await runtime.createImageBitmap(decoded, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+    return fromBitmap(await runtime.createImageBitmap(decoded, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }))
   } finally {
     decoded.close()
   }
@@ -119,16 +186,16 @@ async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientat
 export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: EncoderRuntime = browserRuntime()): PictureEncoder {
   return {
     async fromFile(file, quality, correctOrientation) {
-      let bitmap: ImageBitmap
+      let picture: Fitted
       try {
-        bitmap = await decodeFitted(runtime, file, correctOrientation, maxEdge)
+        picture = await decodeFitted(runtime, file, correctOrientation, maxEdge)
       } catch {
         throw new UnreadablePictureError()
       }
       try {
-        return await encode(runtime, bitmap, bitmap.width, bitmap.height, quality)
+        return await encode(runtime, picture.source, picture.width, picture.height, quality)
       } finally {
-        bitmap.close()
+        picture.close()
       }
     },
     async fromFrame(video, quality) {
