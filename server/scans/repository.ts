@@ -330,7 +330,8 @@ export class ScanRepository {
       return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
     }
     const [seen, likes, publishedAt, id] = after as [number, number, string, string]
-    const cursor: RankKey = { id, likes, published_at: publishedAt }
+    // no count is stored above the column's largest value; a forged larger one must not reach PostgreSQL's integer
+    const cursor: RankKey = { id, likes: Math.min(likes, 2_147_483_647), published_at: publishedAt }
     const { ranks, sorted } = await this.likeSnapshots.since(seen)
     const wanted = limit + 1
 

@@ -3,7 +3,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
 import type { PhotoMetadata } from '@contract/records'
 import { HttpError } from '../plugins/errors'
-import { hasLoneSurrogate, malformedText } from '../plugins/wellFormedText'
+import { hasUnstorableText, malformedText } from '../plugins/wellFormedText'
 import { wasAborted } from '../plugins/stalledBodies'
 import { inspectJpeg, JpegFormatError, stripMetadata, type JpegInfo } from '../recognition/jpegFile'
 import { MAX_MEGAPIXELS, MIN_BYTES_PER_MEGAPIXEL } from '../recognition/image'
@@ -33,7 +33,7 @@ export function parseMetadata(text: string): PhotoMetadata {
     throw bad('metadata is not valid JSON.')
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw bad('metadata must be a JSON object.')
-  if (hasLoneSurrogate(value)) throw malformedText()
+  if (hasUnstorableText(value)) throw malformedText()
   const { mobile_data: mobile, source } = value as Record<string, unknown>
   if (typeof source !== 'string' || source.length === 0 || source.length > MAX_TEXT) {
     throw bad(`metadata.source must be a text of 1 to ${MAX_TEXT} characters.`)

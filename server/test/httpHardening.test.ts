@@ -37,6 +37,12 @@ describe('bodies of the wrong type are refused, not converted', () => {
     ['a report reason as a number', 'POST', (): string => `${postPath}/report`, { reason: 42 }],
     ['a strain name with a lone surrogate', 'PUT', (): string => scanPath, { ...edit, strain_name: 'Haze \ud800' }],
     ['a report reason with a lone low surrogate', 'POST', (): string => `${postPath}/report`, { reason: 'spam \udc00 here' }],
+    // PostgreSQL's text cannot hold NUL: refused before any query, on both engines alike
+    ['a strain name with a NUL character', 'PUT', (): string => scanPath, { ...edit, strain_name: 'Ha\u0000ze' }],
+    ['a sign-up address with a NUL character', 'POST', (): string => '/auth/signup', { email: 'a\u0000b@example.com', password: 'goodpassword1' }],
+    ['a sign-in address with a NUL character', 'POST', (): string => '/auth/signin', { credential: { ...credential, email: 'a\u0000b@example.com' } }],
+    ['a reset address with a NUL character', 'POST', (): string => '/auth/password-reset', { email: 'a\u0000b@example.com' }],
+    ['a NUL character in a query string', 'GET', (): string => '/analytics/events?appInstanceId=a%00', undefined],
   ] as const)('%s', async (_name, method, url, payload) => {
     const response = await app.inject({ method, url: url(), headers: user.auth, payload })
     expect(response.statusCode).toBe(400)

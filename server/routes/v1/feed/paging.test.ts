@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from '../../../db'
+import { encodeCursor } from '../../../scans/paging'
 import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
 
 let app: FastifyInstance
@@ -114,6 +115,28 @@ describe('continuation links', () => {
     const newest = await get('/v1/feed?limit=2', viewer)
     const cursor = new URL(newest.links.next!, 'http://x').searchParams.get('cursor')
     expect((await app.inject({ method: 'GET', url: `/v1/feed?sortBy=likes&cursor=${cursor}`, headers: viewer.auth })).statusCode).toBe(400)
+  })
+
+  // Forged cursors of the right shape: PostgreSQL's integer and text columns cannot take these values, so they must not reach a query.
+  it.each([
+    ['a fractional like count', 'likes', [0, 1.5, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a like change number beyond any integer', 'likes', [1e300, 0, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a negative like change number', 'likes', [-1, 0, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a NUL character in the publication time', 'newest', ['2026\u0000', 'x']],
+  ] as const)('refuses a cursor with %s with 400', async (_name, sortBy, key) => {
+    const response = await app.inject({ method: 'GET', url: `/v1/feed?sortBy=${sortBy}&cursor=${encodeCursor([...key])}`, headers: viewer.auth })
+    expect(response.statusCode).toBe(400)
+    expect(response.json().code).toBe('invalid-cursor')
+  })
+
+  it('takes a like count beyond any a post can hold as a cursor ahead of every post', async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: `/v1/feed?sortBy=likes&limit=3&cursor=${encodeCursor([0, 3e9, '9999', 'zzzz'])}`,
+      headers: viewer.auth,
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json().data).toHaveLength(3)
   })
 })
 
