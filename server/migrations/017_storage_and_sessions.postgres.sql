@@ -2,7 +2,8 @@
 -- (handed to everyone while a scan is published) never reaches the crop; and
 -- every scan counts the bytes of its stored pictures for the account's quota.
 ALTER TABLE scans ADD COLUMN crop_token TEXT;
-UPDATE scans SET crop_token = md5(random()::text || id);
+-- 24 hex characters, as the crop address takes; gen_random_uuid draws from a secure source
+UPDATE scans SET crop_token = substr(replace(gen_random_uuid()::text, '-', ''), 1, 24);
 CREATE UNIQUE INDEX scans_crop_token ON scans(crop_token);
 ALTER TABLE scans ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX scans_user_stored ON scans(user_id, stored_bytes);
