@@ -47,7 +47,8 @@ export async function startCluster({ maxConnections = 400 } = {}): Promise<Clust
   const run = (tool: string, args: string[]) => {
     const command = asRoot ? 'runuser' : path.join(bin, tool)
     const full = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args
-    const result = spawnSync(command, full, { encoding: 'utf8' })
+    // a folder the cluster's user can enter: the checkout may sit where it cannot
+    const result = spawnSync(command, full, { encoding: 'utf8', cwd: folder })
     if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`)
   }
   if (asRoot) execFileSync('chown', ['postgres', folder])
