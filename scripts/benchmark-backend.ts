@@ -24,7 +24,6 @@ import { ScanRepository } from '../server/scans/repository'
 import { freePort, startCluster } from './postgresCluster'
 
 const FEED_POSTS = 20_000
-const FEED_REQUESTS = 2_000
 const FEED_CONCURRENCY = 50
 const FEED_LIKE_CHANGES = 5_000
 const LOAD_THREADS = 5
@@ -63,26 +62,6 @@ async function feedPageAddresses(address: string, first: string, headers: Record
     addresses.push(page.links.next)
   }
   return addresses
-}
-
-/** FEED_REQUESTS feed pages from FEED_CONCURRENCY clients, round the paths: each page's time, and the whole in seconds. */
-async function loadFeedPages(address: string, paths: string[], headers: Record<string, string>) {
-  const times: number[] = []
-  let sent = 0
-  const start = performance.now()
-  await Promise.all(
-    Array.from({ length: FEED_CONCURRENCY }, async () => {
-      while (sent < FEED_REQUESTS) {
-        const url = address + paths[sent++ % paths.length]
-        const t0 = performance.now()
-        const response = await fetch(url, { headers })
-        await response.arrayBuffer()
-        if (response.status !== 200) throw new Error(`feed answered ${response.status}`)
-        times.push(performance.now() - t0)
-      }
-    }),
-  )
-  return { times, seconds: (performance.now() - start) / 1000 }
 }
 
 async function benchRecognition(photo: Buffer) {
@@ -191,23 +170,28 @@ async function benchFeed() {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
   const app = buildApp(testSettings(dir))
   await app.ready()
+  let load: FeedLoad | undefined
   try {
     const users = await seedFeedPosts(app)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    const viewer = users[0]
-    const headers = { authorization: `Bearer ${app.tokens.issueIdToken(viewer)}` }
-
+    const token = app.tokens.issueIdToken(users[0])
+    const headers = { authorization: `Bearer ${token}` }
+    // Deep pages too: follow links.next for a while and request those addresses under load.
+    const addresses: Record<string, string[]> = {}
+    for (const sortBy of ['newest', 'likes']) addresses[sortBy] = await feedPageAddresses(address, `/v1/feed?sortBy=${sortBy}`, headers)
+    load = new FeedLoad(token)
+    const port = new URL(address).port
+    await load.run(port, Object.values(addresses).flat(), WARM_UP_PAGES_PER_INSTANCE)
     for (const sortBy of ['newest', 'likes']) {
-      // Deep pages too: follow links.next for a while and request those addresses under load.
-      const addresses = await feedPageAddresses(address, `/v1/feed?sortBy=${sortBy}`, headers)
-      const { times, seconds } = await loadFeedPages(address, addresses, headers)
+      const { times, seconds } = await load.run(port, addresses[sortBy], INSTANCE_FEED_REQUESTS)
       console.log(
         `feed page of 10 (sortBy=${sortBy}, ${FEED_POSTS} posts, ${FEED_POSTS * 3} like attempts, pages 1 to 50), ` +
           `${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))}, ` +
-          `p99 ${ms(percentile(times, 0.99))}, ${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+          `p99 ${ms(percentile(times, 0.99))}, ${(times.length / seconds).toFixed(0)} pages/s`,
       )
     }
   } finally {
+    await load?.close()
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -219,6 +203,7 @@ async function benchFeedWhileLiking() {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
   const app = buildApp(testSettings(dir))
   await app.ready()
+  let load: FeedLoad | undefined
   try {
     const users = await seedFeedPosts(app)
     const ids = (await app.db.all<{ id: string }>(sql`SELECT id FROM scans`)).map((row) => row.id)
@@ -232,6 +217,10 @@ async function benchFeedWhileLiking() {
     for (let i = 0; i < 49; i++) likers.push((await app.accounts.signInWithIdentity(identity(`bench-liker-${i}`))).account)
     const scans = new ScanRepository(app.db)
     for (let i = 0; i < FEED_LIKE_CHANGES; i++) await scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
+    const later = addresses.slice(1)
+    load = new FeedLoad(app.tokens.issueIdToken(users[0]))
+    const port = new URL(address).port
+    await load.run(port, later, WARM_UP_PAGES_PER_INSTANCE)
     let liking = true
     const likerHeaders = headers(liker)
     const likeLoop = (async () => {
@@ -242,15 +231,16 @@ async function benchFeedWhileLiking() {
       }
       return n
     })()
-    const { times, seconds } = await loadFeedPages(address, addresses.slice(1), viewer)
+    const { times, seconds } = await load.run(port, later, INSTANCE_FEED_REQUESTS)
     liking = false
     const likes = await likeLoop
     console.log(
       `feed pages 2 to 50 of 10 (sortBy=likes, ${FEED_POSTS} posts, ${FEED_LIKE_CHANGES} like changes since the first page, ` +
         `one client liking meanwhile: ${likes} likes), ${FEED_CONCURRENCY} concurrent clients: median ${ms(median(times))}, ` +
-        `p95 ${ms(percentile(times, 0.95))}, ${(FEED_REQUESTS / seconds).toFixed(0)} pages/s`,
+        `p95 ${ms(percentile(times, 0.95))}, ${(times.length / seconds).toFixed(0)} pages/s`,
     )
   } finally {
+    await load?.close()
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -355,7 +345,7 @@ class FeedLoad {
     this.workers = Array.from({ length: LOAD_THREADS }, () => new Worker(new URL('./feedLoadWorker.mjs', import.meta.url), { workerData: { token } }))
   }
 
-  async run(port: number, paths: string[], total: number, rate?: number): Promise<{ times: number[]; seconds: number }> {
+  async run(port: number | string, paths: string[], total: number, rate?: number): Promise<{ times: number[]; seconds: number }> {
     const parts = await Promise.all(
       this.workers.map(
         (worker) =>
