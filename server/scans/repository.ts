@@ -57,8 +57,8 @@ export type FeedRow = Pick<ScanRow, (typeof FEED_COLUMNS)[number]> & {
 const feedColumns = sql.raw(FEED_COLUMNS.map((column) => `s.${column}`).join(', '))
 
 /** Scans with the viewer's like (1 or 0 on both engines). */
-const feedSelect = (viewerId: string) =>
-  sql`SELECT ${feedColumns}, (SELECT COUNT(*) FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) AS liked_by_user FROM scans s`
+const feedSelect = (viewerId: string, more = sql``) =>
+  sql`SELECT ${feedColumns}, (SELECT COUNT(*) FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) AS liked_by_user${more} FROM scans s`
 
 const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
@@ -333,11 +333,13 @@ export class ScanRepository {
    */
   async feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
     if (!after) {
-      const seen = await this.lastLikeEvent()
-      const rows = await this.db.all<FeedRow>(
-        sql`${feedSelect(viewerId)} WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
+      // the counts and the last like change come from one statement: read apart, a like landing
+      // between them would rank its post differently on the later pages
+      const rows = await this.db.all<FeedRow & { seen: number | string }>(
+        sql`${feedSelect(viewerId, sql`, (SELECT COALESCE(MAX(seq), 0) FROM like_events) AS seen`)}
+            WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
       )
-      return this.page(rows, limit, (last) => [seen, last.likes_total, last.published_at!, last.id])
+      return this.page(rows, limit, (last) => [Number(last.seen), last.likes_total, last.published_at!, last.id])
     }
     const [seen, likes, publishedAt, id] = after as [number, number, string, string]
     // no count is stored above the column's largest value; a forged larger one must not reach PostgreSQL's integer
@@ -385,11 +387,6 @@ export class ScanRepository {
       return row ? [{ ...row, likes: key.likes }] : []
     })
     return this.page(page, limit, (last) => [seen, last.likes, last.published_at!, last.id])
-  }
-
-  /** The number of the last like change; 0 before the first. */
-  private async lastLikeEvent(): Promise<number> {
-    return (await this.db.value<number>(sql`SELECT COALESCE(MAX(seq), 0) AS seq FROM like_events`)) ?? 0
   }
 
   findPublished(id: string): Promise<ScanRow | null> {

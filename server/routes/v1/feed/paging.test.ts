@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from '../../../db'
 import { encodeCursor } from '../../../scans/paging'
+import { ScanRepository } from '../../../scans/repository'
 import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
 
 let app: FastifyInstance
@@ -109,6 +110,40 @@ describe('continuation links', () => {
     const fresh = await get('/v1/feed?sortBy=likes&limit=50', viewer)
     expect(fresh.data.findIndex((p) => p.id === climber)).toBeLessThan(fresh.data.findIndex((p) => p.id === lastShown))
     expect(fresh.data.map((p) => p.likesTotal)).toEqual([...fresh.data.map((p) => p.likesTotal)].sort((a, b) => b - a))
+  })
+
+  it('a like landing while the first page is read ranks its post the same on every later page', async () => {
+    const top = (await get('/v1/feed?sortBy=likes&limit=1', viewer)).data[0].likesTotal
+    // the newest post wins a tie, so enough new likes put it on top
+    const rising = posts[posts.length - 1]
+    const extra = top + 1 - (await storedLikes(rising))
+    const late = await Promise.all(Array.from({ length: extra }, (_, i) => googleUser(app, `late-liker${i}`)))
+    const scans = new ScanRepository(app.db)
+    const all = app.db.all.bind(app.db)
+    let armed = true
+    app.db.all = (async (...args: Parameters<typeof all>) => {
+      if (armed) {
+        armed = false
+        for (const user of late) await scans.setLike(rising.slice('/v1/feed/'.length), user.id, true)
+      }
+      return all(...args)
+    }) as typeof app.db.all
+    let first: FeedPage
+    try {
+      first = await get('/v1/feed?sortBy=likes&limit=1', viewer)
+    } finally {
+      app.db.all = all
+    }
+    expect(armed).toBe(false)
+    expect(first.data.map((p) => p.id)).toEqual([rising])
+    const seen = [rising]
+    for (let next = first.links.next; next; ) {
+      const page: FeedPage = await get(next, viewer)
+      seen.push(...page.data.map((p) => p.id))
+      next = page.links.next
+    }
+    expect(seen.filter((id) => id === rising)).toHaveLength(1)
+    expect(new Set(seen)).toEqual(new Set(posts))
   })
 
   it('refuses a cursor that is not one of the most-liked order', async () => {
