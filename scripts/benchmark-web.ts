@@ -20,6 +20,8 @@ import { photo } from '../e2e/cameraFixtures'
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 // `pick` measures only the library pick, for working on the picture path
 const ONLY_PICK = process.env.FOLIXA_BENCH_ONLY === 'pick'
+// `lighthouse` measures only the page loads, for working on the first screen
+const ONLY_LIGHTHOUSE = process.env.FOLIXA_BENCH_ONLY === 'lighthouse'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -129,7 +131,13 @@ async function measure(browser: Browser, port: number, url: string, returning: b
     const { lhr } = result
     // FOLIXA_BENCH_REPORTS=<folder> keeps each run's full report for a closer look
     const reports = process.env.FOLIXA_BENCH_REPORTS
-    if (reports) writeFileSync(path.join(reports, `${returning ? 'camera' : 'first'}-${Date.now()}.json`), JSON.stringify(lhr))
+    if (reports) {
+      const name = `${returning ? 'camera' : 'first'}-${Date.now()}`
+      writeFileSync(path.join(reports, `${name}.json`), JSON.stringify(lhr))
+      // the page's trace, to see what the simulated first paint waited for
+      const trace = (result.artifacts as { Trace?: unknown }).Trace
+      if (trace) writeFileSync(path.join(reports, `${name}.trace.json`), JSON.stringify(trace))
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`)
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
     const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string; resourceType?: string }> } | undefined)?.items ?? []
@@ -215,7 +223,7 @@ async function main(): Promise<void> {
       results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
       results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
     }
-    for (let i = 0; i < RUNS; i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
+    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
     await browser.disconnect()
   } finally {
     chrome.kill()
@@ -223,7 +231,7 @@ async function main(): Promise<void> {
     rmSync(photoFile, { force: true })
   }
 
-  const pickLine = `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`
+  const pickLine = ONLY_LIGHTHOUSE ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)' : `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`
   if (ONLY_PICK) {
     console.log(pickLine)
     return
