@@ -28,6 +28,8 @@ async function start(): Promise<void> {
 
   await nextTask()
   const store = bindStore(createAppStore())
+
+  await nextTask()
   const router = bindRouter(createAppRouter())
   preloadFirstScreen(router)
 

@@ -81,9 +81,12 @@ const permissions: PermissionService = {
 export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
   let ready = document.readyState === 'complete'
   const pending: (() => void)[] = []
+  // each listener runs in a task of its own, in the order they were added: the
+  // start-up work they do is then no single long task
+  const run = (listener: () => void) => setTimeout(listener, 0)
   const fire = () => {
     ready = true
-    pending.splice(0).forEach((listener) => listener())
+    pending.splice(0).forEach(run)
   }
   if (!ready) window.addEventListener('load', fire, { once: true })
   const facts = deviceFactsFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0, options.platformOverride)
@@ -91,7 +94,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
 
   return {
     onReady(listener) {
-      if (ready) listener()
+      if (ready) run(listener)
       else pending.push(listener)
     },
     onResume(listener) {
