@@ -294,6 +294,19 @@ describe('workerEncoder', () => {
     expect(start).toHaveBeenCalledTimes(1)
   })
 
+  it('starts the worker while the chooser is open, before a file is chosen', async () => {
+    const { worker, start, pictures } = setUp()
+    const opened = catchChoosers()
+    const picture = new BrowserCamera(noFrame, pictures).getPicture({ source: 'library', quality: 80, correctOrientation: false })
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(worker.jobs).toHaveLength(0)
+    choose(opened[0], new File([new Uint8Array([1])], 'bud.jpg', { type: 'image/jpeg' }))
+    await vi.waitFor(() => expect(worker.jobs).toHaveLength(1))
+    worker.answer({ id: 0, text: 'CHOSEN' })
+    await expect(picture).resolves.toBe('CHOSEN')
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
   it('encodes on the page where the browser has no worker', async () => {
     const fallback = encoder()
     const start = vi.fn()

@@ -14,6 +14,8 @@ export interface PictureEncoder {
   fromFile(file: Blob, quality: number, correctOrientation: boolean): Promise<string>
   /** Encodes the frame a video element shows now as base64 JPEG text. */
   fromFrame(video: HTMLVideoElement, quality: number): Promise<string>
+  /** Gets ready for a file about to be chosen, while the user is still choosing. */
+  prepare?(): void
 }
 
 /** The longest side a picture is given at; the backend looks only at a centre square of it. */
@@ -270,6 +272,8 @@ export function workerEncoder(maxEdge: number = DEFAULT_MAX_EDGE, fallback: Pict
       })
     },
     fromFrame: (video, quality) => fallback.fromFrame(video, quality),
+    // the worker starts (fetches and runs its script) while the chooser is open, not after the choice
+    prepare: () => void running(),
   }
 }
 
@@ -286,7 +290,9 @@ export class BrowserCamera implements CameraService {
       const frame = this.preview.currentFrame()
       if (frame) return this.encoder.fromFrame(frame, options.quality)
     }
-    return this.chooseFile(options.source === 'camera').then((file) =>
+    const chosen = this.chooseFile(options.source === 'camera')
+    this.encoder.prepare?.()
+    return chosen.then((file) =>
       this.encoder.fromFile(file, options.quality, options.correctOrientation),
     )
   }
