@@ -13,6 +13,7 @@ import { build, type Manifest } from 'vite'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import sharp from 'sharp'
 import { startBackend } from '../e2e/harness/backend'
 import { chromiumPath } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
@@ -155,6 +156,27 @@ async function measure(browser: Browser, port: number, url: string, returning: b
 }
 
 /**
+ * A 12-megapixel photo such as a phone writes: natural picture content (the
+ * twenty shipped strain photos side by side, each at about its own detail),
+ * 4000 x 3000, JPEG quality 92 with 4:2:0 colour, about 3.5 MB.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const columns = 5
+  const tile = { width: 800, height: 750 }
+  const tiles = await Promise.all(
+    Array.from({ length: 20 }, async (_, id) => ({
+      input: await sharp(path.join(root, 'public', 'res', 'photo', `${id}.jpg`)).resize(tile.width, tile.height, { fit: 'cover' }).toBuffer(),
+      left: (id % columns) * tile.width,
+      top: Math.floor(id / columns) * tile.height,
+    })),
+  )
+  return sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#000000' } })
+    .composite(tiles)
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .toBuffer()
+}
+
+/**
  * Pick of a 12-megapixel library photo on the camera screen, no CPU slowdown:
  * the time from the file chooser's answer to the upload request's start, and
  * the longest main-thread task in between.
@@ -213,9 +235,12 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
-  const picks: Array<{ pickToUpload: number; longestTask: number }> = []
-  const photoFile = path.join(tmpdir(), 'folixa-bench-12mp.jpg')
-  writeFileSync(photoFile, photo(4000, 3000, 140))
+  // the worst case (noise is the hardest content to decode and encode) and a phone's photo
+  const photos = [
+    { name: 'noisy', file: path.join(tmpdir(), 'folixa-bench-12mp-noisy.jpg'), content: photo(4000, 3000, 140), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
+    { name: 'phone-like', file: path.join(tmpdir(), 'folixa-bench-12mp-phone.jpg'), content: await phonePhoto(), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
+  ]
+  for (const { file, content } of photos) writeFileSync(file, content)
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
@@ -223,15 +248,24 @@ async function main(): Promise<void> {
       results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
       results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
     }
-    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
+    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) {
+      for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
+    }
     await browser.disconnect()
   } finally {
     chrome.kill()
     await backend.stop()
-    rmSync(photoFile, { force: true })
+    for (const { file } of photos) rmSync(file, { force: true })
   }
 
-  const pickLine = ONLY_LIGHTHOUSE ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)' : `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`
+  const pickLine = ONLY_LIGHTHOUSE
+    ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)'
+    : photos
+        .map(
+          ({ name, content, picks }) =>
+            `Pick of a 12-megapixel photo (4000 x 3000, ${name}, ${(content.length / 1e6).toFixed(1)} MB) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
+        )
+        .join('\n')
   if (ONLY_PICK) {
     console.log(pickLine)
     return
