@@ -1,5 +1,5 @@
-// Module load, in start-up order, in short steps: the splash is painted first,
-// and the browser gets its turn between the steps.
+// Module load, in start-up order, in short steps with the browser's turn in
+// between: the splash paints and a tap is answered while the app is set up.
 import { createApp } from 'vue'
 import { usePlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
@@ -10,14 +10,14 @@ import { createAppStore, storeKey } from './app/store'
 import { bindRouter, bindStore } from './app/context'
 import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
-import { afterNextPaint, nextTask } from './app/steps'
+import { nextTask } from './app/steps'
 import { initializeFirebase, signOutUser, userCheck } from './accounts/session'
 import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
 
 async function start(): Promise<void> {
-  await afterNextPaint()
+  await nextTask()
   usePlatform(createBrowserPlatform())
 
   // Every backend request asks the account session for the current user's token.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterNextPaint, FRAME_WAIT_LIMIT, nextTask } from './steps'
+import { afterNextFrame, FRAME_WAIT_LIMIT, nextTask } from './steps'
 
 describe('start-up steps', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -15,7 +15,7 @@ describe('start-up steps', () => {
   }
 
   it('waits for a frame to be drawn', async () => {
-    const paint = track(afterNextPaint())
+    const paint = track(afterNextFrame())
     await vi.advanceTimersByTimeAsync(10)
     expect(paint.done).toBe(false)
     await vi.advanceTimersToNextFrame()
@@ -27,14 +27,14 @@ describe('start-up steps', () => {
 
   it('goes on without a frame when none comes, and at once when the page is out of sight', async () => {
     vi.stubGlobal('requestAnimationFrame', () => 0)
-    const noFrame = track(afterNextPaint())
+    const noFrame = track(afterNextFrame())
     await vi.advanceTimersByTimeAsync(FRAME_WAIT_LIMIT - 1)
     expect(noFrame.done).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(noFrame.done).toBe(true)
 
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
-    const hidden = track(afterNextPaint())
+    const hidden = track(afterNextFrame())
     await vi.advanceTimersByTimeAsync(0)
     expect(hidden.done).toBe(true)
   })

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { forgetCameraPermission } from '../app/cameraPermission'
 import Onboarding from './Onboarding.vue'
 import { hideSplashWhenShown } from './splash'
-import { afterNextPaint } from '../app/steps'
+import { afterNextFrame } from '../app/steps'
 
 const Camera = defineComponent({ render: () => null })
 
@@ -174,7 +174,7 @@ describe('hiding the splash screen', () => {
     const wrapper = await mountFlow()
     // looked for once the screen has been drawn
     expect(watched).toEqual([])
-    await afterNextPaint()
+    await afterNextFrame()
     vi.useFakeTimers()
     expect(watched).toEqual([wrapper.get('.onboarding').element])
     p.shell.fireReady()

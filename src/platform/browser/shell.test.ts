@@ -45,4 +45,26 @@ describe('the ready event of the browser shell', () => {
     await tasksDone()
     expect(order).toEqual(['first', 'after first', 'second', 'late'])
   })
+
+  it('queues the listeners with the browser task scheduler where there is one, reporting a failure as uncaught', async () => {
+    const queued: Array<() => void> = []
+    vi.stubGlobal('scheduler', { postTask: (work: () => void) => (queued.push(work), Promise.resolve()) })
+    const reported = vi.fn()
+    vi.stubGlobal('reportError', reported)
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete')
+    try {
+      const shell = createBrowserShell()
+      const order: string[] = []
+      shell.onReady(() => {
+        throw new Error('broken listener')
+      })
+      shell.onReady(() => order.push('second'))
+      expect(queued).toHaveLength(2)
+      queued.forEach((task) => task())
+      expect(order).toEqual(['second'])
+      expect(reported).toHaveBeenCalledWith(new Error('broken listener'))
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })
