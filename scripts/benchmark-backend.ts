@@ -28,6 +28,11 @@ const FEED_REQUESTS = 2_000
 const FEED_CONCURRENCY = 50
 const FEED_LIKE_CHANGES = 5_000
 const LOAD_THREADS = 5
+// the instance runs: pages thrown away first, rounds, pages measured per order and round, length of a steady run
+const WARM_UP_PAGES_PER_INSTANCE = 3_000
+const INSTANCE_ROUNDS = 3
+const INSTANCE_FEED_REQUESTS = 10_000
+const STEADY_SECONDS = 5
 
 function upscale(source: Picture, width: number, height: number): Picture {
   const data = new Uint8Array(width * height * 4)
@@ -256,6 +261,7 @@ async function benchFeedWhileLiking() {
 async function benchFeedInstances() {
   const cluster = await startCluster()
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
+  let load: FeedLoad | undefined
   try {
     const admin = new pg.Client(cluster.url)
     await admin.connect()
@@ -275,6 +281,8 @@ async function benchFeedInstances() {
       }
     }
     await seeder.close()
+    load = new FeedLoad(token)
+    const all = addresses.flat()
 
     for (const instances of [1, 2, 4]) {
       const port = await freePort()
@@ -297,43 +305,75 @@ async function benchFeedInstances() {
           if (seen === instances) resolve()
         })
       })
-      // the load comes from threads of its own, so that one thread's client is not what is measured
-      const load = (paths: string[], total: number, rate?: number) =>
-        Promise.all(
-          Array.from({ length: LOAD_THREADS }, () => {
-            const worker = new Worker(new URL('./feedLoadWorker.mjs', import.meta.url), {
-              workerData: { port, token, paths, concurrency: FEED_CONCURRENCY / LOAD_THREADS, requests: total / LOAD_THREADS, rate: rate && rate / LOAD_THREADS },
-            })
-            return new Promise<number[]>((resolve, reject) => {
-              worker.once('message', resolve)
-              worker.once('error', reject)
-            })
-          }),
-        ).then((parts) => parts.flat())
-      const all = addresses.flat()
-      // warm-up: every instance's connections and plans
-      await load(all, 1000)
-      for (const [index, sortBy] of ['newest', 'likes'].entries()) {
-        const start = performance.now()
-        const times = await load(addresses[index], FEED_REQUESTS * 2)
-        const seconds = (performance.now() - start) / 1000
+      const label = `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}`
+      // warm-up, so that every instance has compiled its hot code and opened its connections
+      await load.run(port, all, WARM_UP_PAGES_PER_INSTANCE * instances)
+      // rounds, each order in turn, so that a burst of other work on the machine moves one round, not the figure
+      const rounds: Record<string, { rate: number; median: number; p99: number }[]> = { newest: [], likes: [], steady: [] }
+      for (let round = 0; round < INSTANCE_ROUNDS; round++) {
+        for (const [index, sortBy] of ['newest', 'likes'].entries()) {
+          const { times, seconds } = await load.run(port, addresses[index], INSTANCE_FEED_REQUESTS)
+          rounds[sortBy].push({ rate: times.length / seconds, median: median(times), p99: percentile(times, 0.99) })
+        }
+        // a steady 1,000 pages a second, newest and most liked mixed
+        const { times } = await load.run(port, all, STEADY_SECONDS * 1000, 1000)
+        rounds.steady.push({ rate: 1000, median: median(times), p99: percentile(times, 0.99) })
+      }
+      for (const sortBy of ['newest', 'likes']) {
+        const runs = rounds[sortBy]
         console.log(
-          `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: feed page of 10 (sortBy=${sortBy}, pages 1 to 50), ${FEED_CONCURRENCY} concurrent clients: ` +
-            `median ${ms(median(times))}, p99 ${ms(percentile(times, 0.99))}, ${(times.length / seconds).toFixed(0)} pages/s`,
+          `${label}: feed page of 10 (sortBy=${sortBy}, pages 1 to 50), ${FEED_CONCURRENCY} concurrent clients, median of ${INSTANCE_ROUNDS} rounds: ` +
+            `median ${ms(median(runs.map((run) => run.median)))}, p99 ${ms(median(runs.map((run) => run.p99)))}, ` +
+            `${median(runs.map((run) => run.rate)).toFixed(0)} pages/s (rounds: ${runs.map((run) => run.rate.toFixed(0)).join(', ')})`,
         )
       }
-      // a steady 1,000 pages a second for five seconds, newest and most liked mixed
-      const times = await load(all, 5000, 1000)
+      const steady = rounds.steady
       console.log(
-        `PostgreSQL, ${instances} instance${instances > 1 ? 's' : ''}: a steady 1,000 feed pages/s for 5 s: ` +
-          `median ${(median(times)).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`,
+        `${label}: a steady 1,000 feed pages/s for ${STEADY_SECONDS} s, median of ${INSTANCE_ROUNDS} rounds: median ${median(steady.map((run) => run.median)).toFixed(1)} ms, ` +
+          `p99 ${median(steady.map((run) => run.p99)).toFixed(1)} ms (rounds: ${steady.map((run) => run.p99.toFixed(1)).join(', ')})`,
       )
       primary.kill('SIGTERM')
       await new Promise((resolve) => primary.once('exit', resolve))
     }
   } finally {
+    await load?.close()
     cluster.stop()
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The load of the instance runs: threads of their own, so that one thread's
+ * client is not what is measured, started once, so that their start and
+ * warm-up are not either. Time runs from the first request sent to the last
+ * answer, as the threads saw them.
+ */
+class FeedLoad {
+  private readonly workers: Worker[]
+
+  constructor(token: string) {
+    this.workers = Array.from({ length: LOAD_THREADS }, () => new Worker(new URL('./feedLoadWorker.mjs', import.meta.url), { workerData: { token } }))
+  }
+
+  async run(port: number, paths: string[], total: number, rate?: number): Promise<{ times: number[]; seconds: number }> {
+    const parts = await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<{ times: number[]; began: number; ended: number }>((resolve, reject) => {
+            worker.once('message', (message: { result?: { times: number[]; began: number; ended: number }; error?: string }) =>
+              message.result ? resolve(message.result) : reject(new Error(message.error)),
+            )
+            worker.postMessage({ port, paths, concurrency: FEED_CONCURRENCY / LOAD_THREADS, requests: total / LOAD_THREADS, rate: rate && rate / LOAD_THREADS })
+          }),
+      ),
+    )
+    const began = Math.min(...parts.map((part) => part.began))
+    const ended = Math.max(...parts.map((part) => part.ended))
+    return { times: parts.flatMap((part) => part.times), seconds: (ended - began) / 1000 }
+  }
+
+  async close() {
+    await Promise.all(this.workers.map((worker) => worker.terminate()))
   }
 }
 
@@ -341,11 +381,14 @@ const settings = loadRecognitionSettings()
 const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
 const large = upscale(source, 4000, 3000)
 const photo = jpeg.encode({ width: large.width, height: large.height, data: large.data }, 90).data
-// `npm run bench:backend -- feed` measures the feed only
-if (process.argv[2] !== 'feed') {
+// `npm run bench:backend -- feed` measures the feed only, `-- instances` only its PostgreSQL part
+const part = process.argv[2]
+if (part !== 'feed' && part !== 'instances') {
   await benchRecognition(photo)
   await benchUploadToResult(photo)
 }
-await benchFeed()
-await benchFeedWhileLiking()
+if (part !== 'instances') {
+  await benchFeed()
+  await benchFeedWhileLiking()
+}
 await benchFeedInstances()

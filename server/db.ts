@@ -3,11 +3,12 @@
 // migrations from server/migrations are applied in order at start; a file
 // named "010_x.postgres.sql" or "010_x.sqlite.sql" is that number's text for
 // one engine where the two differ.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
 import { prepareDataDir } from './dataDir'
 
@@ -95,7 +96,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
     // An idle connection that breaks (the server restarts) is dropped, not a crash.
     pool.on('error', () => {})
-    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) })
+    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
     const db = new Db(kysely, 'postgres', false, () => kysely.destroy())
     const ready = migratePostgres(pool).then(() => undefined)
     ready.catch(() => {})
@@ -108,6 +109,64 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
   migrate(database)
   const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
   return { db: new Db(kysely, 'sqlite', false, () => kysely.destroy()), ready: Promise.resolve() }
+}
+
+/** Statements each connection keeps prepared; a text beyond them is sent unprepared. */
+const PREPARED_PER_CONNECTION = 256
+const statementNames = new Map<string, string>()
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    name = `q${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 40)}`
+    if (statementNames.size >= 4 * PREPARED_PER_CONNECTION) statementNames.clear()
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+// PostgreSQL parses and plans a statement sent without a name every time; one with
+// a name is parsed once per connection and may keep its plan. The name comes from
+// the text, so one text is one statement on every connection.
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const prepared = new WeakMap<pg.PoolClient, Set<string>>()
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect()
+      let names = prepared.get(client)
+      if (!names) prepared.set(client, (names = new Set()))
+      const known = names
+      let inTransaction = false
+      let stale = false
+      const query = async (text: string, parameters: unknown[]) => {
+        if (/^\s*(begin|start)\b/i.test(text)) inTransaction = true
+        else if (/^\s*(commit|rollback)\b/i.test(text)) inTransaction = false
+        // statements without parameters are the transaction's own and one-offs
+        if (!parameters.length || stale) return client.query(text, parameters)
+        const name = statementName(text)
+        if (!known.has(name)) {
+          if (known.size >= PREPARED_PER_CONNECTION) return client.query(text, parameters)
+          known.add(name)
+        }
+        try {
+          return await client.query({ name, text, values: parameters })
+        } catch (error) {
+          // A migration of another instance changed what a prepared statement reads: this
+          // connection's statements are worn out, so it goes, and the query runs unprepared.
+          if ((error as { code?: string }).code !== '0A000' || !/cached plan/.test(String((error as Error).message))) throw error
+          stale = true
+          if (inTransaction) throw error
+          return client.query(text, parameters)
+        }
+      }
+      return {
+        query: ((text: unknown, parameters?: unknown[]) =>
+          typeof text === 'string' ? query(text, parameters ?? []) : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy || stale),
+      }
+    },
+  }
 }
 
 interface Migration {

@@ -20,30 +20,42 @@ function carriesTokens(request: FastifyRequest): boolean {
   return request.headers.authorization !== undefined || request.url.startsWith('/auth/')
 }
 
+/** The app's policy; `service` is the service's own origin. */
+function appPolicy(service: string): string {
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // The alert dialogs put their stylesheet into the page at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', service],
+    'media-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", service],
+    // The development identity provider's page opens in a frame of the app.
+    'frame-src': ["'self'", service],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ')
+}
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  // The service learns its public address only once it listens, so the policy reads it per answer.
-  const service = () => publicOrigin(app)
+  // The service learns its public address only once it listens, so the policy is
+  // made on the first answer after that, once, rather than on every answer.
+  let policy = { publicUrl: '', header: '' }
+  app.addHook('onRequest', async (_request, reply) => {
+    const { publicUrl } = app.settings
+    if (policy.publicUrl !== publicUrl) policy = { publicUrl, header: appPolicy(publicOrigin(app)) }
+    // routes with pages of their own set a stricter policy over this one
+    reply.header('content-security-policy', policy.header)
+  })
   app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The alert dialogs put their stylesheet into the page at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', service],
-        mediaSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", service],
-        // The development identity provider's page opens in a frame of the app.
-        frameSrc: ["'self'", service],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The phone shell's web view loads the app from an origin of its own and the pictures from here.

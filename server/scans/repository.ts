@@ -44,13 +44,21 @@ export interface ScanRow {
   lease_until: number | null
 }
 
-export interface FeedRow extends ScanRow {
+/** The columns a feed post is made of. */
+const FEED_COLUMNS = [
+  'id', 'strain_name', 'likes_total', 'media_token', 'image_width', 'image_height', 'thc', 'indica_sativa', 'types', 'published_at', 'created_at', 'location',
+] as const
+
+export type FeedRow = Pick<ScanRow, (typeof FEED_COLUMNS)[number]> & {
   liked_by_user: number
 }
 
+// a feed page reads only what a post shows: every column more costs each page its parsing
+const feedColumns = sql.raw(FEED_COLUMNS.map((column) => `s.${column}`).join(', '))
+
 /** Scans with the viewer's like (1 or 0 on both engines). */
 const feedSelect = (viewerId: string) =>
-  sql`SELECT s.*, CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) THEN 1 ELSE 0 END AS liked_by_user FROM scans s`
+  sql`SELECT ${feedColumns}, CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) THEN 1 ELSE 0 END AS liked_by_user FROM scans s`
 
 const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
@@ -335,23 +343,25 @@ export class ScanRepository {
     const { ranks, sorted } = await this.likeSnapshots.since(seen)
     const wanted = limit + 1
 
-    // posts unchanged since the moment rank by today's count, which the index walks in batches
-    const unchanged: RankKey[] = []
+    // posts unchanged since the moment rank by today's count, which the index walks in batches;
+    // the batches bring whole posts, so that a page without changed posts needs no further query
+    const unchanged: (FeedRow & RankKey)[] = []
     let from: RankKey = cursor
     for (;;) {
-      const batch = await this.db.all<RankKey>(
-        sql`SELECT s.id, s.likes_total AS likes, s.published_at FROM scans s
+      const batch = await this.db.all<FeedRow>(
+        sql`${feedSelect(viewerId)}
             WHERE s.shared = 1 AND (s.likes_total < ${from.likes} OR (s.likes_total = ${from.likes}
               AND (s.published_at < ${from.published_at} OR (s.published_at = ${from.published_at} AND s.id < ${from.id}))))
             ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${wanted}`,
       )
       for (const row of batch) {
         if (ranks.has(row.id)) continue
-        unchanged.push(row)
+        unchanged.push({ ...row, likes: row.likes_total })
         if (unchanged.length === wanted) break
       }
       if (unchanged.length === wanted || batch.length < wanted) break
-      from = batch[batch.length - 1]
+      const last = batch[batch.length - 1]
+      from = { id: last.id, likes: last.likes_total, published_at: last.published_at }
     }
 
     // changed posts beyond the cursor that are still published
@@ -366,8 +376,9 @@ export class ScanRepository {
     }
 
     const keys = [...unchanged, ...changed].sort(compareRanked).slice(0, wanted)
-    const found = keys.length ? await this.db.all<FeedRow>(sql`${feedSelect(viewerId)} WHERE s.id IN (${idList(keys.map((key) => key.id))})`) : []
-    const rows = new Map(found.map((row) => [row.id, row]))
+    const rows = new Map<string, FeedRow>(unchanged.map((row) => [row.id, row]))
+    const missing = keys.filter((key) => !rows.has(key.id)).map((key) => key.id)
+    if (missing.length) for (const row of await this.db.all<FeedRow>(sql`${feedSelect(viewerId)} WHERE s.id IN (${idList(missing)})`)) rows.set(row.id, row)
     const page = keys.flatMap((key) => {
       const row = rows.get(key.id)
       return row ? [{ ...row, likes: key.likes }] : []

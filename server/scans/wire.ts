@@ -10,8 +10,9 @@ export function scanPath(id: string): string {
   return SCAN_PATH_PREFIX + id
 }
 
-export function mediaUrl(publicUrl: string, row: ScanRow, file: 'crop.jpg' | 'photo.jpg'): string {
-  return `${publicUrl}/v1/media/${file === 'crop.jpg' ? row.crop_token : row.media_token}/${file}`
+/** The address of a picture; `token` is the one of that picture (the crop's or the feed photo's). */
+export function mediaUrl(publicUrl: string, token: string | null, file: 'crop.jpg' | 'photo.jpg'): string {
+  return `${publicUrl}/v1/media/${token}/${file}`
 }
 
 export function toScanRecord(row: ScanRow, publicUrl: string): ScanRecord {
@@ -24,7 +25,7 @@ export function toScanRecord(row: ScanRow, publicUrl: string): ScanRecord {
     rating: row.rating,
     shared: row.shared === 1,
     shareable: row.status === 'detected',
-    center_crop_url: mediaUrl(publicUrl, row, 'crop.jpg'),
+    center_crop_url: mediaUrl(publicUrl, row.crop_token, 'crop.jpg'),
     merge_url: `${scanPath(row.id)}/merge/${row.merge_token}`,
     created_at: row.created_at,
     edited_at: row.edited_at,
@@ -38,7 +39,7 @@ export function toFeedPost(row: FeedRow, publicUrl: string): FeedPostRecord {
     strain_name: row.strain_name ?? '',
     likesTotal: row.likes_total,
     likedByUser: row.liked_by_user === 1,
-    image: { url: mediaUrl(publicUrl, row, 'photo.jpg'), width: row.image_width ?? 0, height: row.image_height ?? 0 },
+    image: { url: mediaUrl(publicUrl, row.media_token, 'photo.jpg'), width: row.image_width ?? 0, height: row.image_height ?? 0 },
     thc: row.thc ?? undefined,
     indica_sativa: row.indica_sativa ?? undefined,
     types: JSON.parse(row.types ?? '{}') as Record<string, number>,

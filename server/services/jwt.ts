@@ -67,14 +67,23 @@ export interface VerifyOptions {
 }
 
 export function verifyJwt(token: string, options: VerifyOptions): JwtClaims {
+  return checkClaims(verifySignature(token, options.key), options)
+}
+
+/** The claims of a token signed with a trusted key, not checked yet. */
+export function verifySignature(token: string, trustedKey: VerifyOptions['key']): JwtClaims {
   const { header, claims } = decodeJwt(token)
   if (!ALLOWED_ALGORITHMS.includes(header.alg)) throw new TokenError('Token algorithm not accepted.', 'invalid-token')
-  const key = options.key(header.kid)
+  const key = trustedKey(header.kid)
   if (!key) throw new TokenError('Token signed by an unknown key.', 'invalid-token')
   const [h, p, s] = token.split('.')
   const valid = crypto.verify('RSA-SHA256', Buffer.from(`${h}.${p}`), key, Buffer.from(s, 'base64url'))
   if (!valid) throw new TokenError('Token signature is invalid.', 'invalid-token')
+  return claims
+}
 
+/** Time, issuer, audience and subject of verified claims. */
+export function checkClaims(claims: JwtClaims, options: Omit<VerifyOptions, 'key'>): JwtClaims {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const tolerance = options.clockToleranceSeconds ?? 30
   if (typeof claims.exp !== 'number') throw new TokenError('Token has no expiry.', 'invalid-token')

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import path from 'node:path'
 import { loadOrCreateSigningKey, type SigningKey } from './keys'
-import { signJwt, TokenError, verifyJwt, type JwtClaims } from './jwt'
+import { checkClaims, signJwt, TokenError, verifySignature, type JwtClaims } from './jwt'
 import type { ServerSettings } from '../settings'
 
 export interface IdTokenClaims extends JwtClaims {
@@ -25,8 +25,15 @@ export interface TokenSubject {
   email: string | null
 }
 
+/** How many verified ID tokens an instance remembers. */
+const REMEMBERED_TOKENS = 4096
+
 export class TokenService {
   readonly key: SigningKey
+  // The RS256 check is the largest cost of an authenticated request, and a
+  // signature that held once holds while the key does: the tokens seen lately
+  // skip it. Their claims are still checked on every use, so expiry holds.
+  private readonly signed = new Map<string, JwtClaims>()
 
   constructor(
     private readonly settings: ServerSettings,
@@ -62,12 +69,19 @@ export class TokenService {
   }
 
   verifyIdToken(token: string): IdTokenClaims {
-    const claims = verifyJwt(token, {
-      key: (kid) => (kid === this.key.kid ? this.key.publicKey : undefined),
-      issuers: [this.settings.token.issuer],
-      audience: this.settings.token.audience,
-      now: Math.floor(this.clock() / 1000),
-    })
+    let claims = this.signed.get(token)
+    if (!claims) {
+      claims = Object.freeze(verifySignature(token, (kid) => (kid === this.key.kid ? this.key.publicKey : undefined)))
+      this.signed.set(token, claims)
+      // the map keeps insertion order, so the first entry is the oldest
+      if (this.signed.size > REMEMBERED_TOKENS) this.signed.delete(this.signed.keys().next().value!)
+    }
+    try {
+      checkClaims(claims, { issuers: [this.settings.token.issuer], audience: this.settings.token.audience, now: Math.floor(this.clock() / 1000) })
+    } catch (error) {
+      this.signed.delete(token)
+      throw error
+    }
     if (typeof claims.anonymous !== 'boolean' || typeof claims.provider !== 'string') {
       throw new TokenError('Token lacks account claims.', 'invalid-token')
     }

@@ -51,8 +51,9 @@ describe('ID tokens', () => {
     }
   })
 
-  it('stops working once expired', async () => {
+  it('stops working once expired, also after it was used', async () => {
     const session = await anonymous(service.app)
+    expect((await me(session.idToken)).statusCode).toBe(200)
     now += 3600_000 + 31_000
     try {
       const response = await me(session.idToken)

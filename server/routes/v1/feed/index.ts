@@ -15,6 +15,38 @@ const feedQuery = {
   properties: { sortBy: { type: 'string', enum: ['likes', 'newest', 'all'], default: 'newest' }, ...pageQuerySchema },
 } as const
 
+// A compiled writer for the page: the feed is the most asked answer there is.
+const feedPageSchema = {
+  type: 'object',
+  required: ['data', 'links'],
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'strain_name', 'likesTotal', 'likedByUser', 'image', 'types', 'published_at', 'location'],
+        properties: {
+          id: { type: 'string' },
+          strain_name: { type: 'string' },
+          likesTotal: { type: 'integer' },
+          likedByUser: { type: 'boolean' },
+          image: {
+            type: 'object',
+            required: ['url', 'width', 'height'],
+            properties: { url: { type: 'string' }, width: { type: 'integer' }, height: { type: 'integer' } },
+          },
+          thc: { type: 'number' },
+          indica_sativa: { type: 'number' },
+          types: { type: 'object', additionalProperties: { type: 'number' } },
+          published_at: { type: 'string' },
+          location: { type: 'string' },
+        },
+      },
+    },
+    links: { type: 'object', required: ['next'], properties: { next: { type: ['string', 'null'] } } },
+  },
+} as const
+
 const reportSchema = {
   type: 'object',
   required: ['reason'],
@@ -27,7 +59,7 @@ const feed: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { sortBy: 'likes' | 'newest' | 'all'; limit: number; cursor?: string } }>(
     '/',
-    { preHandler: app.authenticate, schema: { querystring: feedQuery } },
+    { preHandler: app.authenticate, schema: { querystring: feedQuery, response: { 200: feedPageSchema } } },
     async (request): Promise<PagedEnvelope<FeedPostRecord>> => {
       const { limit, cursor } = request.query
       const viewer = caller(request).id
