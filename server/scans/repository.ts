@@ -58,7 +58,7 @@ const feedColumns = sql.raw(FEED_COLUMNS.map((column) => `s.${column}`).join(', 
 
 /** Scans with the viewer's like (1 or 0 on both engines). */
 const feedSelect = (viewerId: string) =>
-  sql`SELECT ${feedColumns}, CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) THEN 1 ELSE 0 END AS liked_by_user FROM scans s`
+  sql`SELECT ${feedColumns}, (SELECT COUNT(*) FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) AS liked_by_user FROM scans s`
 
 const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
@@ -261,7 +261,8 @@ export class ScanRepository {
   async listOwned(userId: string, shared: boolean, limit: number, after: CursorKey | null): Promise<Page<ScanRow>> {
     const where = [sql`user_id = ${userId}`, sql`status = 'detected'`]
     if (shared) where.push(sql`shared = 1`)
-    if (after) where.push(sql`(created_at < ${after[0]} OR (created_at = ${after[0]} AND id < ${after[1]}))`)
+    // a row value, so that the index starts at the cursor instead of filtering every row before it
+    if (after) where.push(sql`(created_at, id) < (${after[0]}, ${after[1]})`)
     const rows = await this.db.all<ScanRow>(
       sql`SELECT * FROM scans WHERE ${sql.join(where, sql` AND `)} ORDER BY created_at DESC, id DESC LIMIT ${limit + 1}`,
     )
@@ -315,7 +316,8 @@ export class ScanRepository {
   /** Published scans of everyone, newest first, with the caller's like. */
   async feedNewest(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
     const where = [sql`s.shared = 1`]
-    if (after) where.push(sql`(s.published_at < ${after[0]} OR (s.published_at = ${after[0]} AND s.id < ${after[1]}))`)
+    // a row value, so that the index starts at the cursor instead of filtering every row before it
+    if (after) where.push(sql`(s.published_at, s.id) < (${after[0]}, ${after[1]})`)
     const rows = await this.db.all<FeedRow>(
       sql`${feedSelect(viewerId)} WHERE ${sql.join(where, sql` AND `)} ORDER BY s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
     )
@@ -350,8 +352,7 @@ export class ScanRepository {
     for (;;) {
       const batch = await this.db.all<FeedRow>(
         sql`${feedSelect(viewerId)}
-            WHERE s.shared = 1 AND (s.likes_total < ${from.likes} OR (s.likes_total = ${from.likes}
-              AND (s.published_at < ${from.published_at} OR (s.published_at = ${from.published_at} AND s.id < ${from.id}))))
+            WHERE s.shared = 1 AND (s.likes_total, s.published_at, s.id) < (${from.likes}, ${from.published_at}, ${from.id})
             ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${wanted}`,
       )
       for (const row of batch) {
