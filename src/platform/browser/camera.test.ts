@@ -195,8 +195,8 @@ describe('canvasEncoder', () => {
     const file = new Blob([jpegHeaders(4000, 3000, orientation) as BlobPart], { type: 'image/jpeg' })
     await canvasEncoder(2048, { ...runtime, ImageDecoder: decoder.ImageDecoder }).fromFile(file, 80, correctOrientation)
     expect(createImageBitmap).not.toHaveBeenCalled()
-    // the smallest eighth that still reaches 2048: five eighths of 4000
-    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2500, 1875]])
+    // half of 4000 is within the allowed shortfall of 2048; the drawing is still 2048 long
+    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2000, 1500]])
     expect(drawn).toEqual([{ ...expected, via: 'offscreen' }])
     expect(decoder.closed.sort()).toEqual(['decoder', 'frame'])
     // without correction the decoder must see the bytes that say "upright as stored"
@@ -204,12 +204,17 @@ describe('canvasEncoder', () => {
   })
 
   it.each([
-    [4000, 3000, 2048, { width: 2500, height: 1875 }],
+    [4000, 3000, 2048, { width: 2000, height: 1500 }],
+    [3000, 4000, 2048, { width: 1500, height: 2000 }],
     [4096, 3072, 2048, { width: 2048, height: 1536 }],
+    // half would be 1900, too far short of 2048; the slow steps between are never asked for
+    [3800, 2850, 2048, { width: 3800, height: 2850 }],
+    [8000, 6000, 2048, { width: 2000, height: 1500 }],
+    [16001, 9001, 2048, { width: 2001, height: 1126 }],
+    [40000, 100, 2048, { width: 5000, height: 13 }],
     [2049, 1000, 2048, { width: 2049, height: 1000 }],
     [1600, 1200, 2048, { width: 1600, height: 1200 }],
-    [3000, 4000, 2048, { width: 1875, height: 2500 }],
-  ])('asks the decoder for %i × %i at the smallest eighth reaching %i', (width, height, maxEdge, expected) => {
+  ])('asks the decoder for %i × %i at the smallest halving step reaching %i, or nearly', (width, height, maxEdge, expected) => {
     expect(reducedDecodeSize(width, height, maxEdge)).toEqual(expected)
   })
 

@@ -36,6 +36,16 @@ function base64Of(dataUrl: string): string {
 
 const jpegQuality = (quality: number) => Math.min(100, Math.max(0, quality)) / 100
 
+type Base64Encoding = Uint8Array & { toBase64?: () => string }
+
+/** The blob's bytes as base64 text: the engine's own encoder where it has one, the file reader otherwise. */
+async function base64OfBlob(blob: Blob): Promise<string> {
+  // an encoder without JPEG gives another type (PNG) instead of failing
+  if (blob.type !== 'image/jpeg' || blob.size === 0) throw new CameraError('Unable to encode the picture')
+  const bytes: Base64Encoding = new Uint8Array(await blob.arrayBuffer())
+  return typeof bytes.toBase64 === 'function' ? bytes.toBase64() : readAsBase64(blob)
+}
+
 function readAsBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
@@ -92,7 +102,7 @@ async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width:
     const context = canvas.getContext('2d')
     if (!context) throw new CameraError('Unable to encode the picture')
     context.drawImage(source, 0, 0, width, height)
-    return readAsBase64(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }))
+    return base64OfBlob(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }))
   }
   if (!runtime.document) throw new CameraError('Unable to encode the picture')
   const canvas = runtime.document.createElement('canvas')
@@ -120,21 +130,31 @@ interface Fitted {
 const fromBitmap = (bitmap: ImageBitmap): Fitted => ({ source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() })
 
 /**
- * The decoder's size for a JPEG: the smallest eighth of the stored size
- * (the steps it scales by in the compressed domain) whose long side still
- * reaches `maxEdge`, so the drawing scales down to `maxEdge` exactly.
+ * How far short of the long-side limit a reduced decode may fall; the drawing
+ * makes up the rest, a stretch of a few per cent that a picture the backend
+ * crops and the feed shows at a phone's width does not show.
+ */
+export const DECODE_SHORTFALL = 0.05
+
+/**
+ * The decoder's size for a JPEG: the smallest of full, half, quarter and
+ * eighth size whose long side still reaches `maxEdge`, or falls short of it
+ * by no more than `DECODE_SHORTFALL`. The decoder scales by any eighth, but
+ * only these steps are fast: a 4000 px photo decodes at 2000 px in under
+ * 40 ms, at 2500 px in over 60 ms, slower even than at full size.
  */
 export function reducedDecodeSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
   const long = Math.max(width, height)
-  let eighths = 8
-  while (eighths > 1 && Math.ceil((long * (eighths - 1)) / 8) >= maxEdge) eighths--
-  return { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) }
+  const enough = maxEdge * (1 - DECODE_SHORTFALL)
+  let divisor = 1
+  while (divisor < 8 && Math.ceil(long / (divisor * 2)) >= enough) divisor *= 2
+  return { width: Math.ceil(width / divisor), height: Math.ceil(height / divisor) }
 }
 
 /**
  * A JPEG decoded at a reduced size (the decoder scales by eighths, never
- * above the asked size): a 4000 px photo is decoded at 2500 and drawn at
- * 2048, for a little over half the cost of a full decode.
+ * above the asked size) and drawn at the size a full decode would be given:
+ * a 4000 px photo is decoded at 2000 and drawn at 2048.
  */
 async function decodeReduced(decoderClass: StillImageDecoderClass, bytes: Uint8Array, layout: JpegLayout, maxEdge: number): Promise<Fitted> {
   // the asked size is in stored orientation, as the headers give it
@@ -142,7 +162,9 @@ async function decodeReduced(decoderClass: StillImageDecoderClass, bytes: Uint8A
   const decoder = new decoderClass({ data: bytes as BufferSource, type: 'image/jpeg', desiredWidth: asked.width, desiredHeight: asked.height })
   try {
     const { image } = await decoder.decode()
-    const size = fittedSize(image.displayWidth, image.displayHeight, maxEdge)
+    // the frame is upright when the decoder applied the orientation: its sides say whether it turned
+    const turned = image.displayWidth > image.displayHeight !== layout.width > layout.height
+    const size = turned ? fittedSize(layout.height, layout.width, maxEdge) : fittedSize(layout.width, layout.height, maxEdge)
     return { source: image, width: size.width, height: size.height, close: () => image.close() }
   } finally {
     decoder.close()
