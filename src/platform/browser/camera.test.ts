@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, reducedDecodeSize, workerEncoder, type DecodedFrame, type PictureEncoder, type PictureJob, type PictureResult, type StillImageDecoderClass } from './camera'
+import { BrowserCamera, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
+import { canvasEncoder, fittedSize, reducedDecodeSize, type DecodedFrame, type StillImageDecoderClass } from './pictureEncoder'
 import { jpegLayout } from './jpegOrientation'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
@@ -75,7 +76,7 @@ describe('BrowserCamera', () => {
 
   it('rejects a file that cannot be read as a picture with its own error, not a cancel', async () => {
     const opened = catchChoosers()
-    const picture = new BrowserCamera(noFrame, canvasEncoder()).getPicture({ source: 'library', quality: 80, correctOrientation: false })
+    const picture = new BrowserCamera(noFrame).getPicture({ source: 'library', quality: 80, correctOrientation: false })
     choose(opened[0], new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' }))
     const error = await picture.catch((e: unknown) => e)
     expect(error).toBeInstanceOf(UnreadablePictureError)
