@@ -21,7 +21,15 @@ export const DEFAULT_MAX_EDGE = 2048
  */
 export function pageEncoder(maxEdge: number): PictureEncoder {
   let loaded: Promise<PictureEncoder> | undefined
-  const load = () => (loaded ??= import('./pictureEncoder').then((module) => module.canvasEncoder(maxEdge)))
+  const load = () =>
+    (loaded ??= import('./pictureEncoder').then(
+      (module) => module.canvasEncoder(maxEdge),
+      (error: unknown) => {
+        // a load that failed (the connection was gone) is tried again by the next picture
+        loaded = undefined
+        throw error
+      },
+    ))
   return {
     fromFile: async (file, quality, correctOrientation) => (await load()).fromFile(file, quality, correctOrientation),
     fromFrame: async (video, quality) => (await load()).fromFrame(video, quality),

@@ -10,7 +10,7 @@ export interface PictureEncoder {
   fromFile(file: Blob, quality: number, correctOrientation: boolean): Promise<string>
   /** Encodes the frame a video element shows now as base64 JPEG text. */
   fromFrame(video: HTMLVideoElement, quality: number): Promise<string>
-  /** Gets ready for a file about to be chosen, while the user is still choosing. */
+  /** Gets ready for a picture about to come, while the user is still choosing or aiming. */
   prepare?(): void
 }
 
