@@ -212,6 +212,16 @@ async function measurePick(browser: Browser, url: string, file: string): Promise
   }
 }
 
+/** A run whose trace Lighthouse could not record is made again, once; a second failure ends the benchmark. */
+async function measureAgain(run: () => Promise<Run>): Promise<Run> {
+  try {
+    return await run()
+  } catch (error) {
+    console.log(`run failed, made again: ${error instanceof Error ? error.message : String(error)}`)
+    return run()
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
@@ -245,8 +255,8 @@ async function main(): Promise<void> {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
       process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
-      results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
-      results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
+      results.first.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/`, false)))
+      results.camera.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/#/`, true)))
     }
     for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) {
       for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
