@@ -16,6 +16,9 @@ export default defineConfig({
       { find: /^v3-infinite-loading$/, replacement: 'v3-infinite-loading/lib/v3-infinite-loading.es.js' },
     ],
   },
+  // every component, the libraries' too, is written with setup(); without the
+  // options interface the framework's part of the first script is smaller
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: 'public',
   // the dev server hands the backend's addresses to a backend started with `npm run serve`
   server: {

@@ -31,6 +31,7 @@ async function check(page: Page, screen: string) {
 test('the age gate and every intro step', async ({ app, page }) => {
   await app.launch('/')
   await expect(page.getByRole('button', { name: 'Get Started' })).toBeVisible()
+  await settled(page)
   await check(page, 'the age gate')
   await page.getByRole('checkbox', { name: "I'm over 21 years" }).check()
   await page.getByRole('button', { name: 'Get Started' }).tap()

@@ -13,6 +13,7 @@ import { build, type Manifest } from 'vite'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
+import sharp from 'sharp'
 import { startBackend } from '../e2e/harness/backend'
 import { chromiumPath } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
@@ -20,6 +21,8 @@ import { photo } from '../e2e/cameraFixtures'
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 // `pick` measures only the library pick, for working on the picture path
 const ONLY_PICK = process.env.FOLIXA_BENCH_ONLY === 'pick'
+// `lighthouse` measures only the page loads, for working on the first screen
+const ONLY_LIGHTHOUSE = process.env.FOLIXA_BENCH_ONLY === 'lighthouse'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -129,7 +132,13 @@ async function measure(browser: Browser, port: number, url: string, returning: b
     const { lhr } = result
     // FOLIXA_BENCH_REPORTS=<folder> keeps each run's full report for a closer look
     const reports = process.env.FOLIXA_BENCH_REPORTS
-    if (reports) writeFileSync(path.join(reports, `${returning ? 'camera' : 'first'}-${Date.now()}.json`), JSON.stringify(lhr))
+    if (reports) {
+      const name = `${returning ? 'camera' : 'first'}-${Date.now()}`
+      writeFileSync(path.join(reports, `${name}.json`), JSON.stringify(lhr))
+      // the page's trace, to see what the simulated first paint waited for
+      const trace = (result.artifacts as { Trace?: unknown }).Trace
+      if (trace) writeFileSync(path.join(reports, `${name}.trace.json`), JSON.stringify(trace))
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse failed: ${lhr.runtimeError.message}`)
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN
     const requests = (lhr.audits['network-requests']?.details as { items?: Array<{ url: string; resourceType?: string }> } | undefined)?.items ?? []
@@ -144,6 +153,27 @@ async function measure(browser: Browser, port: number, url: string, returning: b
   } finally {
     await page.close()
   }
+}
+
+/**
+ * A 12-megapixel photo such as a phone writes: natural picture content (the
+ * twenty shipped strain photos side by side, each at about its own detail),
+ * 4000 x 3000, JPEG quality 92 with 4:2:0 colour, about 3.5 MB.
+ */
+async function phonePhoto(): Promise<Buffer> {
+  const columns = 5
+  const tile = { width: 800, height: 750 }
+  const tiles = await Promise.all(
+    Array.from({ length: 20 }, async (_, id) => ({
+      input: await sharp(path.join(root, 'public', 'res', 'photo', `${id}.jpg`)).resize(tile.width, tile.height, { fit: 'cover' }).toBuffer(),
+      left: (id % columns) * tile.width,
+      top: Math.floor(id / columns) * tile.height,
+    })),
+  )
+  return sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#000000' } })
+    .composite(tiles)
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .toBuffer()
 }
 
 /**
@@ -182,6 +212,16 @@ async function measurePick(browser: Browser, url: string, file: string): Promise
   }
 }
 
+/** A run whose trace Lighthouse could not record is made again, once; a second failure ends the benchmark. */
+async function measureAgain(run: () => Promise<Run>): Promise<Run> {
+  try {
+    return await run()
+  } catch (error) {
+    console.log(`run failed, made again: ${error instanceof Error ? error.message : String(error)}`)
+    return run()
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
@@ -205,25 +245,37 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
-  const picks: Array<{ pickToUpload: number; longestTask: number }> = []
-  const photoFile = path.join(tmpdir(), 'folixa-bench-12mp.jpg')
-  writeFileSync(photoFile, photo(4000, 3000, 140))
+  // the worst case (noise is the hardest content to decode and encode) and a phone's photo
+  const photos = [
+    { name: 'noisy', file: path.join(tmpdir(), 'folixa-bench-12mp-noisy.jpg'), content: photo(4000, 3000, 140), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
+    { name: 'phone-like', file: path.join(tmpdir(), 'folixa-bench-12mp-phone.jpg'), content: await phonePhoto(), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
+  ]
+  for (const { file, content } of photos) writeFileSync(file, content)
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
       process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
-      results.first.push(await measure(browser, chrome.port, `${backend.url}/www/`, false))
-      results.camera.push(await measure(browser, chrome.port, `${backend.url}/www/#/`, true))
+      results.first.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/`, false)))
+      results.camera.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/#/`, true)))
     }
-    for (let i = 0; i < RUNS; i++) picks.push(await measurePick(browser, `${backend.url}/www/#/`, photoFile))
+    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) {
+      for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
+    }
     await browser.disconnect()
   } finally {
     chrome.kill()
     await backend.stop()
-    rmSync(photoFile, { force: true })
+    for (const { file } of photos) rmSync(file, { force: true })
   }
 
-  const pickLine = `Pick of a 12-megapixel photo (4000 x 3000) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`
+  const pickLine = ONLY_LIGHTHOUSE
+    ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)'
+    : photos
+        .map(
+          ({ name, content, picks }) =>
+            `Pick of a 12-megapixel photo (4000 x 3000, ${name}, ${(content.length / 1e6).toFixed(1)} MB) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
+        )
+        .join('\n')
   if (ONLY_PICK) {
     console.log(pickLine)
     return

@@ -1,4 +1,5 @@
-// Module load, in start-up order.
+// Module load, in start-up order, in short steps with the browser's turn in
+// between: the splash paints and a tap is answered while the app is set up.
 import { createApp } from 'vue'
 import { usePlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
@@ -9,30 +10,43 @@ import { createAppStore, storeKey } from './app/store'
 import { bindRouter, bindStore } from './app/context'
 import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
+import { nextTask } from './app/steps'
 import { initializeFirebase, signOutUser, userCheck } from './accounts/session'
 import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
 
-usePlatform(createBrowserPlatform())
+async function start(): Promise<void> {
+  await nextTask()
+  usePlatform(createBrowserPlatform())
 
-// Every backend request asks the account session for the current user's token.
-bindClientSession({ userCheck, signOutUser })
+  // Every backend request asks the account session for the current user's token.
+  bindClientSession({ userCheck, signOutUser })
 
-// The consent decision needs neither the shell nor a token: it starts at once.
-const consentRegion = startConsentRegion()
+  // The consent decision needs neither the shell nor a token: it starts at once.
+  const consentRegion = startConsentRegion()
 
-const store = bindStore(createAppStore())
-const router = bindRouter(createAppRouter())
-preloadFirstScreen(router)
+  await nextTask()
+  const store = bindStore(createAppStore())
 
-setAnalyticsEnvironment('production')
+  await nextTask()
+  const router = bindRouter(createAppRouter())
+  preloadFirstScreen(router)
 
-const app = createApp(App)
-app.config.performance = false
-app.use(store, storeKey)
-app.use(router)
+  setAnalyticsEnvironment('production')
 
-const startup = createStartup(app, store, { initializeFirebase, initializeAppRare, consentRegion }, () => document.getElementById('app'))
-app.provide('startup', startup)
-app.mount('#app')
+  await nextTask()
+  const app = createApp(App)
+  app.config.performance = false
+  app.use(store, storeKey)
+  app.use(router)
+
+  const startup = createStartup(app, store, { initializeFirebase, initializeAppRare, consentRegion }, () => document.getElementById('app'))
+  app.provide('startup', startup)
+  app.mount('#app')
+}
+
+start().catch((error: unknown) => {
+  // nothing is mounted that could show it; the error hooks are not installed yet
+  console.error('Folixa could not start:', error)
+})

@@ -54,6 +54,13 @@ export class AppDriver {
       if (options.fakeClock === 'paused') await this.page.clock.pauseAt(new Date(start.getTime() + 1000))
     }
     await this.page.goto(this.url(path))
+    // the app starts in steps that may run past the load event; its router
+    // draws the first screen once the first navigation is settled, and a test
+    // that changes the address before then would race that navigation (on a
+    // paused clock that navigation may wait for the test to move time on)
+    if (options.fakeClock !== 'paused') {
+      await this.page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0)
+    }
   }
 
   /** A new e-mail account on the backend. */

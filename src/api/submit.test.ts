@@ -452,7 +452,7 @@ describe('base64ToBlobInSteps', () => {
     { stepChars: 1336, pauses: 0 },
   ])('gives the same bytes in steps of $stepChars characters, pausing $pauses times', async ({ stepChars, pauses }) => {
     const pause = vi.fn(() => Promise.resolve())
-    const blob = await base64ToBlobInSteps(base64, 'image/jpeg', stepChars, pause)
+    const blob = await base64ToBlobInSteps(base64, 'image/jpeg', stepChars, pause, null)
     expect(blob.type).toBe('image/jpeg')
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
     expect(pause).toHaveBeenCalledTimes(pauses)
@@ -462,7 +462,7 @@ describe('base64ToBlobInSteps', () => {
     vi.useFakeTimers()
     try {
       let done = false
-      const pending = base64ToBlobInSteps(base64, '', 400).then((blob) => {
+      const pending = base64ToBlobInSteps(base64, '', 400, undefined, null).then((blob) => {
         done = true
         return blob
       })
@@ -476,8 +476,19 @@ describe('base64ToBlobInSteps', () => {
   })
 
   it('rejects text that is not base64, also when the fault is past the first step', async () => {
-    await expect(base64ToBlobInSteps('not base64!', 'image/jpeg')).rejects.toThrow()
-    await expect(base64ToBlobInSteps(base64.slice(0, 400) + '!!!!', '', 400, () => Promise.resolve())).rejects.toThrow()
+    await expect(base64ToBlobInSteps('not base64!', 'image/jpeg', undefined, undefined, null)).rejects.toThrow()
+    await expect(base64ToBlobInSteps(base64.slice(0, 400) + '!!!!', '', 400, () => Promise.resolve(), null)).rejects.toThrow()
+  })
+
+  it('hands the whole text to the engine decoder where there is one, without pausing', async () => {
+    const pause = vi.fn(() => Promise.resolve())
+    const decodeWhole = vi.fn((text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0)))
+    const blob = await base64ToBlobInSteps(base64, 'image/jpeg', 400, pause, decodeWhole)
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
+    expect(blob.type).toBe('image/jpeg')
+    expect(decodeWhole).toHaveBeenCalledExactlyOnceWith(base64)
+    expect(pause).not.toHaveBeenCalled()
+    await expect(base64ToBlobInSteps('x', '', 400, pause, () => { throw new SyntaxError('not base64') })).rejects.toThrow('not base64')
   })
 
   it('refuses a step that would split a group of four characters', async () => {

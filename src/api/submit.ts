@@ -83,6 +83,15 @@ export function base64ToBlob(base64: string, contentType = '', sliceSize = 512):
   return new Blob(base64ToSlices(base64, sliceSize) as BlobPart[], { type: contentType })
 }
 
+/** Decodes base64 text in one call. */
+export type WholeDecoder = (base64: string) => Uint8Array
+
+/** The engine's base64 decoder, where it has one. */
+export function nativeBase64Decoder(): WholeDecoder | null {
+  const decoder = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+  return typeof decoder === 'function' ? (text) => decoder.call(Uint8Array, text) : null
+}
+
 /** Lets the page's thread run other work between two steps of a long job. */
 export type Pause = () => Promise<void>
 
@@ -93,8 +102,16 @@ const macrotaskPause: Pause = () => new Promise((resolve) => setTimeout(resolve,
  * (a multiple of 4) at a time with a pause between slices: a photo's megabyte
  * of text decoded in one go is a long task on a phone's main thread.
  */
-export async function base64ToBlobInSteps(base64: string, contentType = '', stepChars = 256 * 1024, pause: Pause = macrotaskPause): Promise<Blob> {
+export async function base64ToBlobInSteps(
+  base64: string,
+  contentType = '',
+  stepChars = 256 * 1024,
+  pause: Pause = macrotaskPause,
+  decodeWhole: WholeDecoder | null = nativeBase64Decoder(),
+): Promise<Blob> {
   if (!(stepChars >= 4 && stepChars % 4 === 0)) throw new Error(`Step must be a positive multiple of 4 characters, not ${stepChars}`)
+  // the engine's own decoder takes a photo's text in a few milliseconds: no steps, no waiting
+  if (decodeWhole) return new Blob([decodeWhole(base64) as BlobPart], { type: contentType })
   const parts: Uint8Array[] = []
   for (let offset = 0; offset < base64.length; offset += stepChars) {
     if (offset > 0) await pause()

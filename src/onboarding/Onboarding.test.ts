@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
 import { forgetCameraPermission } from '../app/cameraPermission'
 import Onboarding from './Onboarding.vue'
 import { hideSplashWhenShown } from './splash'
+import { afterNextFrame } from '../app/steps'
 
 const Camera = defineComponent({ render: () => null })
 
@@ -171,6 +172,9 @@ describe('hiding the splash screen', () => {
     // mounted on the real clock; the wait that follows runs on the fake one
     vi.useRealTimers()
     const wrapper = await mountFlow()
+    // looked for once the screen has been drawn
+    expect(watched).toEqual([])
+    await afterNextFrame()
     vi.useFakeTimers()
     expect(watched).toEqual([wrapper.get('.onboarding').element])
     p.shell.fireReady()

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, canvasEncoder, fittedSize, NO_IMAGE_SELECTED, reducedDecodeSize, workerEncoder, type DecodedFrame, type PictureEncoder, type PictureJob, type PictureResult, type StillImageDecoderClass } from './camera'
+import { BrowserCamera, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
+import { canvasEncoder, fittedSize, reducedDecodeSize, type DecodedFrame, type StillImageDecoderClass } from './pictureEncoder'
 import { jpegLayout } from './jpegOrientation'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
@@ -75,7 +76,7 @@ describe('BrowserCamera', () => {
 
   it('rejects a file that cannot be read as a picture with its own error, not a cancel', async () => {
     const opened = catchChoosers()
-    const picture = new BrowserCamera(noFrame, canvasEncoder()).getPicture({ source: 'library', quality: 80, correctOrientation: false })
+    const picture = new BrowserCamera(noFrame).getPicture({ source: 'library', quality: 80, correctOrientation: false })
     choose(opened[0], new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' }))
     const error = await picture.catch((e: unknown) => e)
     expect(error).toBeInstanceOf(UnreadablePictureError)
@@ -195,8 +196,8 @@ describe('canvasEncoder', () => {
     const file = new Blob([jpegHeaders(4000, 3000, orientation) as BlobPart], { type: 'image/jpeg' })
     await canvasEncoder(2048, { ...runtime, ImageDecoder: decoder.ImageDecoder }).fromFile(file, 80, correctOrientation)
     expect(createImageBitmap).not.toHaveBeenCalled()
-    // the smallest eighth that still reaches 2048: five eighths of 4000
-    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2500, 1875]])
+    // half of 4000 is within the allowed shortfall of 2048; the drawing is still 2048 long
+    expect(decoder.inits.map((i) => [i.desiredWidth, i.desiredHeight])).toEqual([[2000, 1500]])
     expect(drawn).toEqual([{ ...expected, via: 'offscreen' }])
     expect(decoder.closed.sort()).toEqual(['decoder', 'frame'])
     // without correction the decoder must see the bytes that say "upright as stored"
@@ -204,12 +205,17 @@ describe('canvasEncoder', () => {
   })
 
   it.each([
-    [4000, 3000, 2048, { width: 2500, height: 1875 }],
+    [4000, 3000, 2048, { width: 2000, height: 1500 }],
+    [3000, 4000, 2048, { width: 1500, height: 2000 }],
     [4096, 3072, 2048, { width: 2048, height: 1536 }],
+    // half would be 1900, too far short of 2048; the slow steps between are never asked for
+    [3800, 2850, 2048, { width: 3800, height: 2850 }],
+    [8000, 6000, 2048, { width: 2000, height: 1500 }],
+    [16001, 9001, 2048, { width: 2001, height: 1126 }],
+    [40000, 100, 2048, { width: 5000, height: 13 }],
     [2049, 1000, 2048, { width: 2049, height: 1000 }],
     [1600, 1200, 2048, { width: 1600, height: 1200 }],
-    [3000, 4000, 2048, { width: 1875, height: 2500 }],
-  ])('asks the decoder for %i × %i at the smallest eighth reaching %i', (width, height, maxEdge, expected) => {
+  ])('asks the decoder for %i × %i at the smallest halving step reaching %i, or nearly', (width, height, maxEdge, expected) => {
     expect(reducedDecodeSize(width, height, maxEdge)).toEqual(expected)
   })
 
@@ -291,6 +297,19 @@ describe('workerEncoder', () => {
     await expect(pictures.fromFile(new Blob(['b']), 80, true)).resolves.toBe('FILE')
     expect(fallback.fromFile).toHaveBeenCalledTimes(2)
     expect(worker.terminate).toHaveBeenCalled()
+    expect(start).toHaveBeenCalledTimes(1)
+  })
+
+  it('starts the worker while the chooser is open, before a file is chosen', async () => {
+    const { worker, start, pictures } = setUp()
+    const opened = catchChoosers()
+    const picture = new BrowserCamera(noFrame, pictures).getPicture({ source: 'library', quality: 80, correctOrientation: false })
+    expect(start).toHaveBeenCalledTimes(1)
+    expect(worker.jobs).toHaveLength(0)
+    choose(opened[0], new File([new Uint8Array([1])], 'bud.jpg', { type: 'image/jpeg' }))
+    await vi.waitFor(() => expect(worker.jobs).toHaveLength(1))
+    worker.answer({ id: 0, text: 'CHOSEN' })
+    await expect(picture).resolves.toBe('CHOSEN')
     expect(start).toHaveBeenCalledTimes(1)
   })
 

@@ -4,205 +4,36 @@
 // result is re-encoded as JPEG at the asked quality, as a phone shell does.
 import { CameraError, UnreadablePictureError, type CameraService, type PictureOptions } from '../camera'
 import { BrowserCameraPreview } from './cameraPreview'
-import { jpegLayout, withStoredOrientation, type JpegLayout } from './jpegOrientation'
+import type { PictureEncoder } from './pictureEncoder'
+
+export type { PictureEncoder } from './pictureEncoder'
 
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
 
-export interface PictureEncoder {
-  /** Decodes a chosen file, upright when asked, and gives base64 JPEG text. */
-  fromFile(file: Blob, quality: number, correctOrientation: boolean): Promise<string>
-  /** Encodes the frame a video element shows now as base64 JPEG text. */
-  fromFrame(video: HTMLVideoElement, quality: number): Promise<string>
-}
-
 /** The longest side a picture is given at; the backend looks only at a centre square of it. */
 export const DEFAULT_MAX_EDGE = 2048
 
-/** The size a picture of this size is given at: scaled down to the longest side, never up. */
-export function fittedSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
-  const scale = Math.min(1, maxEdge / Math.max(width, height))
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
-}
-
-function base64Of(dataUrl: string): string {
-  const comma = dataUrl.indexOf(',')
-  const text = comma >= 0 ? dataUrl.slice(comma + 1) : ''
-  if (!dataUrl.startsWith('data:image/jpeg') || text === '') throw new CameraError('Unable to encode the picture')
-  return text
-}
-
-const jpegQuality = (quality: number) => Math.min(100, Math.max(0, quality)) / 100
-
-function readAsBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => {
-      try {
-        resolve(base64Of(String(reader.result)))
-      } catch (error) {
-        reject(error)
-      }
-    }
-    reader.onerror = () => reject(new CameraError('Unable to encode the picture'))
-    reader.readAsDataURL(blob)
-  })
-}
-
-/** The part of the browser's still-image decoder used here (not yet in the DOM typings). */
-export interface StillImageDecoder {
-  decode(): Promise<{ image: DecodedFrame }>
-  close(): void
-}
-
-/** A decoded frame; its display size is upright (EXIF orientation applied), and drawing it applies the same turn. */
-export type DecodedFrame = CanvasImageSource & { readonly displayWidth: number; readonly displayHeight: number; close(): void }
-
-export type StillImageDecoderClass = new (init: { data: BufferSource; type: string; desiredWidth?: number; desiredHeight?: number }) => StillImageDecoder
-
-/** The browser's means of drawing and encoding; tests pass their own. */
-export interface EncoderRuntime {
-  /** Absent where the browser cannot decode a still image at a reduced size. */
-  ImageDecoder?: StillImageDecoderClass
-  createImageBitmap(image: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>
-  /** Absent where the browser has no off-screen canvas that encodes. */
-  OffscreenCanvas?: typeof OffscreenCanvas
-  /** Absent in a worker. */
-  document?: Document
-}
-
-function browserRuntime(): EncoderRuntime {
-  const offscreen = typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype ? OffscreenCanvas : undefined
-  const decoder = (globalThis as { ImageDecoder?: StillImageDecoderClass }).ImageDecoder
+/**
+ * The encoder on the page, loaded the first time it is asked for or told to
+ * get ready: the worker encodes chosen files wherever it can, so the first
+ * screen's script need not carry it.
+ */
+export function pageEncoder(maxEdge: number): PictureEncoder {
+  let loaded: Promise<PictureEncoder> | undefined
+  const load = () =>
+    (loaded ??= import('./pictureEncoder').then(
+      (module) => module.canvasEncoder(maxEdge),
+      (error: unknown) => {
+        // a load that failed (the connection was gone) is tried again by the next picture
+        loaded = undefined
+        throw error
+      },
+    ))
   return {
-    createImageBitmap: (image, options) => createImageBitmap(image, options),
-    ImageDecoder: typeof decoder === 'function' ? decoder : undefined,
-    OffscreenCanvas: offscreen,
-    document: typeof document === 'undefined' ? undefined : document,
-  }
-}
-
-async function encode(runtime: EncoderRuntime, source: CanvasImageSource, width: number, height: number, quality: number): Promise<string> {
-  if (width === 0 || height === 0) throw new CameraError('Unable to encode the picture')
-  if (runtime.OffscreenCanvas) {
-    // the browser encodes an off-screen canvas away from the page's thread
-    const canvas = new runtime.OffscreenCanvas(width, height)
-    const context = canvas.getContext('2d')
-    if (!context) throw new CameraError('Unable to encode the picture')
-    context.drawImage(source, 0, 0, width, height)
-    return readAsBase64(await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) }))
-  }
-  if (!runtime.document) throw new CameraError('Unable to encode the picture')
-  const canvas = runtime.document.createElement('canvas')
-  canvas.width = width
-  canvas.height = height
-  const context = canvas.getContext('2d')
-  if (!context) throw new CameraError('Unable to encode the picture')
-  context.drawImage(source, 0, 0, width, height)
-  return base64Of(canvas.toDataURL('image/jpeg', jpegQuality(quality)))
-}
-
-/** The size the browser gives a JPEG turned upright by its orientation: sides swap for quarter turns (5 to 8). */
-function uprightSize(layout: JpegLayout, correctOrientation: boolean): { width: number; height: number } {
-  return correctOrientation && layout.orientation >= 5 ? { width: layout.height, height: layout.width } : { width: layout.width, height: layout.height }
-}
-
-/** A decoded picture ready to draw, at the size to draw it. */
-interface Fitted {
-  source: CanvasImageSource
-  width: number
-  height: number
-  close(): void
-}
-
-const fromBitmap = (bitmap: ImageBitmap): Fitted => ({ source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() })
-
-/**
- * The decoder's size for a JPEG: the smallest eighth of the stored size
- * (the steps it scales by in the compressed domain) whose long side still
- * reaches `maxEdge`, so the drawing scales down to `maxEdge` exactly.
- */
-export function reducedDecodeSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
-  const long = Math.max(width, height)
-  let eighths = 8
-  while (eighths > 1 && Math.ceil((long * (eighths - 1)) / 8) >= maxEdge) eighths--
-  return { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) }
-}
-
-/**
- * A JPEG decoded at a reduced size (the decoder scales by eighths, never
- * above the asked size): a 4000 px photo is decoded at 2500 and drawn at
- * 2048, for a little over half the cost of a full decode.
- */
-async function decodeReduced(decoderClass: StillImageDecoderClass, bytes: Uint8Array, layout: JpegLayout, maxEdge: number): Promise<Fitted> {
-  // the asked size is in stored orientation, as the headers give it
-  const asked = reducedDecodeSize(layout.width, layout.height, maxEdge)
-  const decoder = new decoderClass({ data: bytes as BufferSource, type: 'image/jpeg', desiredWidth: asked.width, desiredHeight: asked.height })
-  try {
-    const { image } = await decoder.decode()
-    const size = fittedSize(image.displayWidth, image.displayHeight, maxEdge)
-    return { source: image, width: size.width, height: size.height, close: () => image.close() }
-  } finally {
-    decoder.close()
-  }
-}
-
-async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientation: boolean, maxEdge: number): Promise<Fitted> {
-  const bytes = new Uint8Array(await file.arrayBuffer())
-  const layout = jpegLayout(bytes)
-  const sourceBytes = correctOrientation ? bytes : withStoredOrientation(bytes)
-  if (layout && runtime.ImageDecoder) {
-    try {
-      return await decodeReduced(runtime.ImageDecoder, sourceBytes, layout, maxEdge)
-    } catch {
-      // a decoder that refuses this file leaves it to the full decode below
-    }
-  }
-  const source = correctOrientation ? file : new Blob([sourceBytes as BlobPart], { type: file.type })
-  if (layout) {
-    // size known from the headers: one call, in which the browser decodes and scales away from the page's thread
-    const upright = uprightSize(layout, correctOrientation)
-    const size = fittedSize(upright.width, upright.height, maxEdge)
-    const scale = size.width === upright.width && size.height === upright.height ? {} : { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' as const }
-    return fromBitmap(await runtime.createImageBitmap(source, { imageOrientation: 'from-image', ...scale }))
-  }
-  // other formats: decode, then scale what came out
-  const decoded = await runtime.createImageBitmap(source, { imageOrientation: 'from-image' })
-  const size = fittedSize(decoded.width, decoded.height, maxEdge)
-  if (size.width === decoded.width && size.height === decoded.height) return fromBitmap(decoded)
-  try {
-    return fromBitmap(await runtime.createImageBitmap(decoded, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }))
-  } finally {
-    decoded.close()
-  }
-}
-
-/**
- * Pictures at most `maxEdge` px on their long side. The browser decodes and
- * scales the file itself (createImageBitmap with a size) and, where it can,
- * encodes on an off-screen canvas, so a 12-megapixel photo costs the page
- * no long task.
- */
-export function canvasEncoder(maxEdge: number = DEFAULT_MAX_EDGE, runtime: EncoderRuntime = browserRuntime()): PictureEncoder {
-  return {
-    async fromFile(file, quality, correctOrientation) {
-      let picture: Fitted
-      try {
-        picture = await decodeFitted(runtime, file, correctOrientation, maxEdge)
-      } catch {
-        throw new UnreadablePictureError()
-      }
-      try {
-        return await encode(runtime, picture.source, picture.width, picture.height, quality)
-      } finally {
-        picture.close()
-      }
-    },
-    async fromFrame(video, quality) {
-      if (video.videoWidth === 0 || video.videoHeight === 0) throw new CameraError('Unable to encode the picture')
-      const size = fittedSize(video.videoWidth, video.videoHeight, maxEdge)
-      return encode(runtime, video, size.width, size.height, quality)
-    },
+    fromFile: async (file, quality, correctOrientation) => (await load()).fromFile(file, quality, correctOrientation),
+    fromFrame: async (video, quality) => (await load()).fromFrame(video, quality),
+    prepare: () => void load().catch(() => undefined),
   }
 }
 
@@ -227,7 +58,7 @@ const startPictureWorker: WorkerStarter = () => new Worker(new URL('./pictureWor
  * browser's deferred decoding lands on the page's thread. Where there is no
  * worker, or it fails, the same work runs on the page.
  */
-export function workerEncoder(maxEdge: number = DEFAULT_MAX_EDGE, fallback: PictureEncoder = canvasEncoder(maxEdge), start: WorkerStarter = startPictureWorker): PictureEncoder {
+export function workerEncoder(maxEdge: number = DEFAULT_MAX_EDGE, fallback: PictureEncoder = pageEncoder(maxEdge), start: WorkerStarter = startPictureWorker): PictureEncoder {
   let worker: Worker | null | undefined
   let nextId = 0
   const waiting = new Map<number, { resolve(text: string): void; reject(error: Error): void; onPage(): void }>()
@@ -270,13 +101,15 @@ export function workerEncoder(maxEdge: number = DEFAULT_MAX_EDGE, fallback: Pict
       })
     },
     fromFrame: (video, quality) => fallback.fromFrame(video, quality),
+    // the worker starts (fetches and runs its script) while the chooser is open, not after the choice
+    prepare: () => void running(),
   }
 }
 
 export class BrowserCamera implements CameraService {
   constructor(
     private readonly preview: Pick<BrowserCameraPreview, 'currentFrame'>,
-    private readonly encoder: PictureEncoder = canvasEncoder(),
+    private readonly encoder: PictureEncoder = pageEncoder(DEFAULT_MAX_EDGE),
     private readonly doc: Document = document,
   ) {}
 
@@ -286,7 +119,9 @@ export class BrowserCamera implements CameraService {
       const frame = this.preview.currentFrame()
       if (frame) return this.encoder.fromFrame(frame, options.quality)
     }
-    return this.chooseFile(options.source === 'camera').then((file) =>
+    const chosen = this.chooseFile(options.source === 'camera')
+    this.encoder.prepare?.()
+    return chosen.then((file) =>
       this.encoder.fromFile(file, options.quality, options.correctOrientation),
     )
   }
@@ -317,6 +152,8 @@ export class BrowserCamera implements CameraService {
 
 /** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
 export function createBrowserCameraServices(maxEdge: number = DEFAULT_MAX_EDGE): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
-  const cameraPreview = new BrowserCameraPreview()
-  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge)), cameraPreview }
+  const onPage = pageEncoder(maxEdge)
+  // a shot of the running preview is encoded on the page: its encoder loads while the preview starts
+  const cameraPreview = new BrowserCameraPreview(undefined, undefined, () => onPage.prepare?.())
+  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge, onPage)), cameraPreview }
 }

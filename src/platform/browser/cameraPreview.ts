@@ -24,10 +24,13 @@ export class BrowserCameraPreview implements CameraPreviewService {
   constructor(
     private readonly devices: () => MediaDevicesLike | undefined = () => navigator.mediaDevices,
     private readonly doc: Document = document,
+    /** Told of every start, for work that the preview's frames will need. */
+    private readonly onStart: () => void = () => undefined,
   ) {}
 
   async start(options: PreviewOptions): Promise<void> {
     const generation = ++this.generation
+    this.onStart()
     this.release()
     const devices = this.devices()
     if (!devices || typeof devices.getUserMedia !== 'function') throw new Error('Camera preview is not available')

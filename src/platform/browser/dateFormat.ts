@@ -2,6 +2,10 @@ import type { DateFormatter } from '../dateFormat'
 
 /** The browser's own formatter, in the device's language and time zone. */
 export function createBrowserDateFormatter(locale?: string): DateFormatter {
-  const formatter = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' })
-  return { format: (time) => formatter.format(time) }
+  // made on first use: building it loads the locale's calendar data, tens of
+  // milliseconds the start-up would otherwise spend before the first screen
+  let formatter: Intl.DateTimeFormat | undefined
+  return {
+    format: (time) => (formatter ??= new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'long', year: 'numeric' })).format(time),
+  }
 }

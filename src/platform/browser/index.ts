@@ -15,8 +15,10 @@ import { createBrowserCameraServices } from './camera'
 import { createBrowserRating } from './rating'
 import { createImageLoadWatcher } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
+import { linkWebManifestAfterLoad } from './webManifest'
 
 export function createBrowserPlatform(): Platform {
+  linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
   const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge)

@@ -1,7 +1,8 @@
 // The picture worker: decodes, scales and encodes chosen files away from the
 // page, with the same encoder the page would use.
 import { UnreadablePictureError } from '../camera'
-import { canvasEncoder, type PictureJob, type PictureResult } from './camera'
+import type { PictureJob, PictureResult } from './camera'
+import { canvasEncoder } from './pictureEncoder'
 
 self.onmessage = async (event: MessageEvent<PictureJob>) => {
   const { id, file, quality, correctOrientation, maxEdge } = event.data

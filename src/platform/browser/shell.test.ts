@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { deviceFactsFrom } from './shell'
+import { describe, expect, it, vi } from 'vitest'
+import { createBrowserShell, deviceFactsFrom } from './shell'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 11_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/11.0 Mobile/15E148 Safari/604.1'
 const IPAD_DESKTOP_UA = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Safari/605.1.15'
@@ -18,5 +18,53 @@ describe('device facts from the browser', () => {
     ['a desktop browser told to be iOS', DESKTOP, 0, 'iOS', { platform: 'iOS' }],
   ])('reads %s', (_label, userAgent, touchPoints, override, expected) => {
     expect(deviceFactsFrom(userAgent, touchPoints, override)).toMatchObject(expected)
+  })
+})
+
+describe('the ready event of the browser shell', () => {
+  const tasksDone = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it('runs every listener in a task of its own, in the order added, also after it fired', async () => {
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+    const shell = createBrowserShell()
+    const order: string[] = []
+    // work a listener leaves for after its task comes before the next listener
+    shell.onReady(() => {
+      order.push('first')
+      void Promise.resolve().then(() => order.push('after first'))
+    })
+    shell.onReady(() => order.push('second'))
+    readyState.mockReturnValue('complete')
+    window.dispatchEvent(new Event('load'))
+    expect(order).toEqual([])
+    await tasksDone()
+    expect(order).toEqual(['first', 'after first', 'second'])
+
+    shell.onReady(() => order.push('late'))
+    expect(order).toHaveLength(3)
+    await tasksDone()
+    expect(order).toEqual(['first', 'after first', 'second', 'late'])
+  })
+
+  it('queues the listeners with the browser task scheduler where there is one, reporting a failure as uncaught', async () => {
+    const queued: Array<() => void> = []
+    vi.stubGlobal('scheduler', { postTask: (work: () => void) => (queued.push(work), Promise.resolve()) })
+    const reported = vi.fn()
+    vi.stubGlobal('reportError', reported)
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('complete')
+    try {
+      const shell = createBrowserShell()
+      const order: string[] = []
+      shell.onReady(() => {
+        throw new Error('broken listener')
+      })
+      shell.onReady(() => order.push('second'))
+      expect(queued).toHaveLength(2)
+      queued.forEach((task) => task())
+      expect(order).toEqual(['second'])
+      expect(reported).toHaveBeenCalledWith(new Error('broken listener'))
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

@@ -78,12 +78,36 @@ const permissions: PermissionService = {
   },
 }
 
+interface TaskScheduler {
+  scheduler?: { postTask?: (work: () => void) => Promise<unknown> }
+}
+
+/** Runs work in a task of its own, queued in order; not on a timer, which a paused test clock would hold. */
+function inTaskOfItsOwn(work: () => void): void {
+  const scheduler = (globalThis as TaskScheduler).scheduler
+  if (typeof scheduler?.postTask !== 'function') {
+    setTimeout(work, 0)
+    return
+  }
+  void scheduler.postTask(() => {
+    try {
+      work()
+    } catch (error) {
+      // reported as an uncaught error, as a timer's would be
+      reportError(error)
+    }
+  })
+}
+
 export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
   let ready = document.readyState === 'complete'
   const pending: (() => void)[] = []
+  // each listener runs in a task of its own, in the order they were added: the
+  // start-up work they do is then no single long task
+  const run = (listener: () => void) => inTaskOfItsOwn(listener)
   const fire = () => {
     ready = true
-    pending.splice(0).forEach((listener) => listener())
+    pending.splice(0).forEach(run)
   }
   if (!ready) window.addEventListener('load', fire, { once: true })
   const facts = deviceFactsFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0, options.platformOverride)
@@ -91,7 +115,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
 
   return {
     onReady(listener) {
-      if (ready) listener()
+      if (ready) run(listener)
       else pending.push(listener)
     },
     onResume(listener) {
