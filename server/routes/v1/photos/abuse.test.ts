@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hugeHeaderJpeg, texturedPhoto } from '../../../recognition/testing/fixtures'
 import { sql } from '../../../db'
+import { ScanRepository } from '../../../scans/repository'
 import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, scanOf, settled, startService, upload, type TestUser } from '../../../test/harness'
 import type { ServerSettings } from '../../../settings'
 import { testSettings } from '../../../settings'
@@ -40,6 +41,21 @@ describe('decompression bombs', () => {
     expect(response.json().message).toMatch(/too small for the/)
     expect(await scanCount(app)).toBe(0)
     expect(existsSync(join(app.settings.dataDir, 'photos')) ? readdirSync(join(app.settings.dataDir, 'photos')) : []).toEqual([])
+  })
+})
+
+describe('an upload the database fails to record', () => {
+  it('answers 500 and leaves no photo behind', async () => {
+    const app = await service()
+    const user = await anonymousUser(app)
+    vi.spyOn(ScanRepository.prototype, 'insert').mockRejectedValueOnce(new Error('disk I/O error'))
+    const response = await upload(app, user, photoParts(texturedPhoto()))
+    expect(response.statusCode).toBe(500)
+    expect(await scanCount(app)).toBe(0)
+    expect(readdirSync(join(app.settings.dataDir, 'photos'))).toEqual([])
+    // the next try goes through
+    expect((await upload(app, user, photoParts(texturedPhoto()))).statusCode).toBe(202)
+    await settled(app)
   })
 })
 

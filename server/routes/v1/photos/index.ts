@@ -94,18 +94,25 @@ const photos: FastifyPluginAsync = async (app) => {
     if ((await scans.storedBytes(user.id)) + photo.stripped.length > uploads.quotaBytes) throw quotaFull()
     const id = scans.newId()
     await media.write(id, 'photo', photo.stripped)
-    const row = await scans.insert(
-      id,
-      {
-        userId: user.id,
-        correlationId,
-        orientation: photo.info.orientation,
-        source: photo.metadata.source,
-        mobileData: photo.metadata.mobile_data,
-        storedBytes: photo.stripped.length,
-      },
-      uploads.quotaBytes,
-    )
+    let row: Awaited<ReturnType<typeof scans.insert>>
+    try {
+      row = await scans.insert(
+        id,
+        {
+          userId: user.id,
+          correlationId,
+          orientation: photo.info.orientation,
+          source: photo.metadata.source,
+          mobileData: photo.metadata.mobile_data,
+          storedBytes: photo.stripped.length,
+        },
+        uploads.quotaBytes,
+      )
+    } catch (error) {
+      // no scan row will ever name this photo: it must not stay on the disk
+      await media.remove(id).catch(() => undefined)
+      throw error
+    }
     if (row === 'quota-full') {
       await media.remove(id)
       throw quotaFull()
