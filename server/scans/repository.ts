@@ -335,11 +335,11 @@ export class ScanRepository {
     if (!after) {
       // the counts and the last like change come from one statement: read apart, a like landing
       // between them would rank its post differently on the later pages
-      const rows = await this.db.all<FeedRow & { seen: number | string }>(
+      const rows = await this.db.all<FeedRow & { seen: number }>(
         sql`${feedSelect(viewerId, sql`, (SELECT COALESCE(MAX(seq), 0) FROM like_events) AS seen`)}
             WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
       )
-      return this.page(rows, limit, (last) => [Number(last.seen), last.likes_total, last.published_at!, last.id])
+      return this.page(rows, limit, (last) => [last.seen, last.likes_total, last.published_at!, last.id])
     }
     const [seen, likes, publishedAt, id] = after as [number, number, string, string]
     // no count is stored above the column's largest value; a forged larger one must not reach PostgreSQL's integer
