@@ -170,8 +170,11 @@ const photos: FastifyPluginAsync = async (app) => {
   )
 
   app.delete<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
-    if (!(await scans.deleteOwned(request.params.id, caller(request).id))) throw scanNotFound()
+    const user = caller(request)
+    if (!(await scans.findOwned(request.params.id, user.id))) throw scanNotFound()
+    // the pictures go first: on a full disk the database needs the room they free to record the removal
     await media.remove(request.params.id)
+    if (!(await scans.deleteOwned(request.params.id, user.id))) throw scanNotFound()
     return reply.status(204).send()
   })
 
