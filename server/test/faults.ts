@@ -1,9 +1,7 @@
-// Faults forced on a service under test: the database going away and coming
-// back, and a disk that is full. On PostgreSQL the database is a cluster of
+// The database going away under a service under test, and coming back. On PostgreSQL the database is a cluster of
 // the test's own that is really stopped and started again; SQLite is a file
 // in the process, so there its connection is made to fail as a locked or
 // unreadable file makes it fail.
-import fs from 'node:fs'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { vi } from 'vitest'
@@ -53,25 +51,4 @@ export async function databaseFault(): Promise<DatabaseFault> {
     end,
     close: end,
   }
-}
-
-/** An error as the system gives it when a write finds the disk full. */
-export function diskFullError(path: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC', errno: -28, syscall: 'write', path })
-}
-
-/**
- * Makes every file write under `folder` fail as on a full disk, after it has
- * put part of its bytes into the file, as a real full disk does.
- */
-export function fillDisk(folder: string): { release(): void } {
-  let full = true
-  const writeFile = fs.promises.writeFile
-  vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (file, data, options) => {
-    if (!full || typeof file !== 'string' || !file.startsWith(folder)) return writeFile(file, data, options)
-    const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data as Uint8Array)
-    await writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)))
-    throw diskFullError(file)
-  })
-  return { release: () => void (full = false) }
 }
