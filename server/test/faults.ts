@@ -1,7 +1,7 @@
-// The database going away under a service under test, and coming back. On PostgreSQL the database is a cluster of
-// the test's own that is really stopped and started again; SQLite is a file
-// in the process, so there its connection is made to fail as a locked or
-// unreadable file makes it fail.
+// The database going away under a service under test, and coming back. On
+// PostgreSQL the database is a cluster of the test's own that is really
+// stopped and started again; SQLite is a file in the process, so there its
+// connection is made to fail as an unreadable file makes it fail.
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { vi } from 'vitest'
