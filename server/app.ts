@@ -23,6 +23,7 @@ import { ProviderTokenVerifier } from './services/providers'
 import { DevIdentityProvider } from './services/devIdentityProvider'
 import { createMailer, type Mailer } from './services/mailer'
 import { AttemptLimiter } from './services/attempts'
+import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +37,8 @@ declare module 'fastify' {
     devIdentityProvider: DevIdentityProvider | null
     mailer: Mailer
     signInAttempts: AttemptLimiter
+    /** Failed sign-ins of one account from all addresses together: a wider bound than the one per account and address. */
+    accountSignInAttempts: AttemptLimiter
   }
 }
 
@@ -74,6 +77,10 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
   app.decorate('mailer', createMailer(settings))
   app.decorate('signInAttempts', new AttemptLimiter(db, 'sign-in', settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.decorate(
+    'accountSignInAttempts',
+    new AttemptLimiter(db, 'sign-in-account', settings.rateLimit.perAccount * ACCOUNT_WIDE_ATTEMPTS, settings.rateLimit.windowMs, clock),
+  )
   app.addHook('onClose', async () => {
     await db.close()
   })

@@ -18,16 +18,16 @@ const renew = (refreshToken: string) => post(service.app, '/auth/token', { refre
 const passwordCredential = (email: string, password: string) => ({ credential: { kind: 'password', email, password } })
 
 describe('password guesses sent at once', () => {
-  it('are counted before any is checked: only the account\'s limit is tried', async () => {
+  it('are counted before any is checked: only the limits of address and account are tried', async () => {
     await signUp(service.app, 'burst@example.com', 'secret1')
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        service.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress: `10.9.${i}.1`, payload: passwordCredential('burst@example.com', `guess${i}`) }),
-      ),
-    )
-    const statuses = answers.map((a) => a.statusCode).sort()
-    expect(statuses).toEqual([...Array(3).fill(400), ...Array(27).fill(429)])
-    // The right password is held back too while the limit lasts.
+    const guess = (i: number, remoteAddress: string) =>
+      service.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress, payload: passwordCredential('burst@example.com', `guess${i}`) })
+    const fromOne = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(i, '10.8.0.1')))
+    expect(fromOne.map((a) => a.statusCode).sort()).toEqual([...Array(3).fill(400), ...Array(7).fill(429)])
+    // 30 per account from all addresses together, of which 3 are used
+    const fromMany = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i, `10.9.${i}.1`)))
+    expect(fromMany.map((a) => a.statusCode).sort()).toEqual([...Array(27).fill(400), ...Array(13).fill(429)])
+    // The right password is held back too while the account's limit lasts.
     expect((await post(service.app, '/auth/signin', passwordCredential('burst@example.com', 'secret1'))).statusCode).toBe(429)
   })
 })

@@ -56,7 +56,7 @@ const session: FastifyPluginAsync = async (app) => {
       schema: { body: credentialBody },
     },
     async (request) => {
-      const proven = await proveCredential(app, request.body.credential)
+      const proven = await proveCredential(app, request.body.credential, request.ip)
       if (proven.kind === 'password') return newSession(app, proven.account, false)
       const { account, isNewUser } = await app.accounts.signInWithIdentity(proven.identity)
       return newSession(app, account, isNewUser)
@@ -71,7 +71,7 @@ const session: FastifyPluginAsync = async (app) => {
       schema: { body: credentialBody },
     },
     async (request) => {
-      const proven = await proveCredential(app, request.body.credential)
+      const proven = await proveCredential(app, request.body.credential, request.ip)
       const account = proven.kind === 'password' ? proven.account : await app.accounts.findByIdentity(proven.identity)
       if (!account || account.id !== request.user!.id) {
         throw new HttpError(400, 'The credential does not belong to the signed-in user.', 'user-mismatch')

@@ -169,6 +169,7 @@ describe('reports', () => {
     ['an empty reason', { reason: '' }],
     ['a reason of 1001 characters', { reason: 'x'.repeat(1001) }],
     ['a reason that is an object', { reason: { text: 'spam' } }],
+    ['a field the report does not have', { reason: 'spam', severity: 'high' }],
   ])('refuse %s with a message', async (_name, body) => {
     const response = await post(`${posts[0]}/report`, viewer, body)
     expect(response.statusCode).toBe(400)

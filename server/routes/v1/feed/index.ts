@@ -50,6 +50,7 @@ const feedPageSchema = {
 const reportSchema = {
   type: 'object',
   required: ['reason'],
+  additionalProperties: false,
   properties: { reason: { type: 'string', minLength: 1, maxLength: MAX_REPORT_LENGTH } },
 } as const
 
