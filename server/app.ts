@@ -24,6 +24,7 @@ import { DevIdentityProvider } from './services/devIdentityProvider'
 import { createMailer, type Mailer } from './services/mailer'
 import { AttemptLimiter } from './services/attempts'
 import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
+import { BackgroundWork } from './services/background'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +40,7 @@ declare module 'fastify' {
     signInAttempts: AttemptLimiter
     /** Failed sign-ins of one account from all addresses together: a wider bound than the one per account and address. */
     accountSignInAttempts: AttemptLimiter
+    background: BackgroundWork
   }
 }
 
@@ -81,7 +83,9 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
     'accountSignInAttempts',
     new AttemptLimiter(db, 'sign-in-account', settings.rateLimit.perAccount * ACCOUNT_WIDE_ATTEMPTS, settings.rateLimit.windowMs, clock),
   )
+  app.decorate('background', new BackgroundWork(app.log))
   app.addHook('onClose', async () => {
+    await app.background.idle()
     await db.close()
   })
   // PostgreSQL's migrations finish before any plug-in below touches the database.

@@ -33,7 +33,10 @@ describe('password guesses sent at once', () => {
 })
 
 describe('password reset links', () => {
-  const outbox = async () => (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; text: string }>
+  const outbox = async () => {
+    await service.app.background.idle()
+    return (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; text: string }>
+  }
   const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)![1]
 
   it('all end when one of them is used', async () => {
