@@ -110,6 +110,8 @@ export type MergeOutcome =
   | { outcome: 'unknown' }
   /** The scan belongs to another real account. */
   | { outcome: 'refused' }
+  /** Its pictures would take the caller's past the quota. */
+  | { outcome: 'quota-full' }
 
 const token = (bytes: number) => crypto.randomBytes(bytes).toString('base64url')
 /** Accepts exactly the base64url text (no padding) of a token of that many bytes. */
@@ -298,7 +300,7 @@ export class ScanRepository {
    * merged (the app sends the same merge again after a later login); one that
    * belongs to another real account is refused, so a leaked address moves nothing.
    */
-  merge(id: string, mergeToken: string, userId: string): Promise<MergeOutcome> {
+  merge(id: string, mergeToken: string, userId: string, quotaBytes = Number.POSITIVE_INFINITY): Promise<MergeOutcome> {
     return this.db.transaction(async (db): Promise<MergeOutcome> => {
       const scan = await db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}${db.forUpdate}`)
       if (!scan) return { outcome: 'unknown' }
@@ -308,6 +310,9 @@ export class ScanRepository {
       if (scan.user_id === userId) return { outcome: 'already' }
       const owner = await db.first<{ anonymous: number }>(sql`SELECT anonymous FROM accounts WHERE id = ${scan.user_id}`)
       if (!owner || owner.anonymous !== 1) return { outcome: 'refused' }
+      // the account is held as an upload holds it, so merges and uploads at once cannot together pass the quota
+      await db.first(sql`SELECT id FROM accounts WHERE id = ${userId}${db.forUpdate}`)
+      if ((await this.with(db).storedBytes(userId)) + scan.stored_bytes > quotaBytes) return { outcome: 'quota-full' }
       await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL WHERE id = ${id}`)
       return { outcome: 'merged', previousOwner: scan.user_id }
     })

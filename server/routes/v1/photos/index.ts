@@ -210,8 +210,11 @@ const photos: FastifyPluginAsync = async (app) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
       const removed = await app.db.transaction(async (db) => {
         const repository = new ScanRepository(db)
-        const merge = await repository.merge(request.params.id, request.params.token, user.id)
+        const merge = await repository.merge(request.params.id, request.params.token, user.id, uploads.quotaBytes)
         if (merge.outcome === 'unknown') throw scanNotFound()
+        if (merge.outcome === 'quota-full') {
+          throw new HttpError(413, `This scan does not fit in the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
+        }
         if (merge.outcome === 'refused') throw new HttpError(403, 'This scan belongs to another account.', 'scan-of-another-account')
         if (merge.outcome === 'already') return []
         // The anonymous account the sign-in replaced has no further use; what is left of it goes with it.
