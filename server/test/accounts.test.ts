@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../db'
 import { anonymous, bearer, post, signUp, startTestService, type TestService } from './harness'
 
 let service: TestService
@@ -128,6 +129,40 @@ describe('deletion', () => {
     expect(signInAgain.statusCode).toBe(400)
     const again = await signUp(app(), 'gone@example.com', 'secret1')
     expect(again.user.uid).not.toBe(session.user.uid)
+  })
+
+  it('leaves the deleted account\'s address and name in no row of any table', async () => {
+    const address = 'Private.Person@example.com'
+    const session = await signUp(app(), address, 'secret1')
+    const uid = session.user.uid
+    await signIn({ kind: 'password', email: address, password: 'wrong-one' })
+    await post(app(), '/auth/password-reset', { email: address })
+    await app().background.idle()
+    await post(app(), '/analytics/events', {
+      appInstanceId: 'private-install',
+      events: [{ name: 'login', time: new Date().toISOString(), userId: uid, userProperties: { email: address } }],
+    })
+    const { account } = await app().accounts.signInWithIdentity({
+      provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'private-google', email: 'google.person@example.com', name: 'Google Person',
+    })
+
+    expect((await app().inject({ method: 'DELETE', url: '/auth/user', headers: bearer(session.idToken) })).statusCode).toBe(204)
+    await app().accounts.delete(account.id)
+
+    const tables = await app().db.all<{ name: string }>(
+      app().db.engine === 'postgres'
+        ? sql`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`
+        : sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+    )
+    expect(tables.length).toBeGreaterThan(5)
+    for (const { name } of tables) {
+      const rows = JSON.stringify(await app().db.all(sql`SELECT * FROM ${sql.table(name)}`)).toLowerCase()
+      for (const personal of ['private.person@example.com', 'google.person@example.com', 'google person']) {
+        expect(rows, `${name} holds ${personal}`).not.toContain(personal)
+      }
+      // the account's id stays where it answers the account's tokens, but its events are gone
+      if (name === 'analytics_events') expect(rows).not.toContain(uid.toLowerCase())
+    }
   })
 
   it('deletes a replaced anonymous user with its own token while the new user stays', async () => {

@@ -97,6 +97,40 @@ describe('refresh tokens', () => {
   })
 })
 
+describe('ID tokens issued before', () => {
+  const me = (token: string) => service.app.inject({ url: '/auth/user', headers: bearer(token) })
+
+  it('a password reset no longer count, for deleting the account neither; those issued after do', async () => {
+    const stolen = await signUp(service.app, 'reset.cutoff@example.com', 'secret1')
+    now += 2000
+    await post(service.app, '/auth/password-reset', { email: 'reset.cutoff@example.com' })
+    await service.app.background.idle()
+    const mail = (await service.app.inject({ url: '/auth/outbox.json' })).json().mails.find((m: { to: string }) => m.to === 'reset.cutoff@example.com')
+    const token = /#token=([\w-]+)/.exec(mail.text)![1]
+    expect((await post(service.app, '/auth/reset-password', { token, password: 'second-secret' })).statusCode).toBe(204)
+
+    for (const refused of [await me(stolen.idToken), await service.app.inject({ method: 'DELETE', url: '/auth/user', headers: bearer(stolen.idToken) })]) {
+      expect(refused.statusCode).toBe(401)
+      expect(refused.json()).toMatchObject({ code: 'session-ended' })
+    }
+    const fresh = (await post(service.app, '/auth/signin', passwordCredential('reset.cutoff@example.com', 'second-secret'))).json()
+    expect((await me(fresh.idToken)).statusCode).toBe(200)
+  })
+
+  it('a sign-out everywhere no longer count, nor do the refresh tokens of every device', async () => {
+    const phone = await signUp(service.app, 'everywhere@example.com', 'secret1')
+    const tablet = (await post(service.app, '/auth/signin', passwordCredential('everywhere@example.com', 'secret1'))).json()
+    now += 2000
+    expect((await post(service.app, '/auth/signout-everywhere', undefined, bearer(phone.idToken))).statusCode).toBe(204)
+    for (const session of [phone, tablet]) {
+      expect((await me(session.idToken)).statusCode).toBe(401)
+      expect((await renew(session.refreshToken)).statusCode).toBe(401)
+    }
+    const again = (await post(service.app, '/auth/signin', passwordCredential('everywhere@example.com', 'secret1'))).json()
+    expect((await me(again.idToken)).statusCode).toBe(200)
+  })
+})
+
 describe('deleting the account', () => {
   it.each(['/auth/user', '/v1/user'])('through %s needs a sign-in of the last five minutes', async (url) => {
     const email = `late${url.replace(/\W/g, '')}@example.com`

@@ -93,6 +93,12 @@ const session: FastifyPluginAsync = async (app) => {
     await app.accounts.revokeRefreshToken(request.body.refreshToken)
     return reply.status(204).send()
   })
+
+  // Ends every session of the caller's account, on every device: refresh tokens and the ID tokens issued so far.
+  app.post('/signout-everywhere', { preHandler: app.authenticate }, async (request, reply) => {
+    await app.accounts.signOutEverywhere(request.user!.id)
+    return reply.status(204).send()
+  })
 }
 
 export default session

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
+import { AttemptLimiter } from '../../../services/attempts'
 import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
@@ -75,12 +76,17 @@ const feed: FastifyPluginAsync = async (app) => {
     },
   )
 
+  // every change of a like is a row of the like-change log: one account cannot write it at will
+  const likeChanges = new AttemptLimiter(app.db, 'like-account', app.settings.likes.perAccount, app.settings.likes.windowMs)
   for (const action of ['like', 'unlike'] as const) {
     app.post<{ Params: IdParams }>(
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
         const user = requireSignedIn(request, 'Sign in to like posts.')
+        if (!(await likeChanges.reserve(user.id))) {
+          throw new HttpError(429, 'Too many likes from this account; try again shortly.', 'too-many-likes')
+        }
         if (!(await scans.setLike(request.params.id, user.id, action === 'like'))) throw postNotFound()
         return reply.status(204).send()
       },
