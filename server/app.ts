@@ -25,6 +25,9 @@ import { createMailer, type Mailer } from './services/mailer'
 import { AttemptLimiter } from './services/attempts'
 import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
 import { BackgroundWork } from './services/background'
+import { loadOrCreateSecret } from './services/keys'
+import { CursorSigner } from './scans/paging'
+import { registerRetention } from './services/retention'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +44,7 @@ declare module 'fastify' {
     /** Failed sign-ins of one account from all addresses together: a wider bound than the one per account and address. */
     accountSignInAttempts: AttemptLimiter
     background: BackgroundWork
+    cursors: CursorSigner
   }
 }
 
@@ -84,6 +88,10 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
     new AttemptLimiter(db, 'sign-in-account', settings.rateLimit.perAccount * ACCOUNT_WIDE_ATTEMPTS, settings.rateLimit.windowMs, clock),
   )
   app.decorate('background', new BackgroundWork(app.log))
+  app.decorate(
+    'cursors',
+    new CursorSigner(settings.cursors.key ? Buffer.from(settings.cursors.key) : loadOrCreateSecret(path.join(settings.dataDir, 'keys', 'cursor-key'))),
+  )
   app.addHook('onClose', async () => {
     await app.background.idle()
     await db.close()
@@ -103,6 +111,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   registerWellFormedText(app)
   registerStalledBodies(app)
   registerAuthentication(app)
+  registerRetention(app)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,

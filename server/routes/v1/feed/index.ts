@@ -4,7 +4,7 @@ import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/record
 import { HttpError } from '../../../plugins/errors'
 import { AttemptLimiter } from '../../../services/attempts'
 import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
-import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
 
@@ -67,11 +67,16 @@ const feed: FastifyPluginAsync = async (app) => {
       const viewer = caller(request).id
       const page =
         request.query.sortBy === 'likes'
-          ? await scans.feedMostLiked(viewer, limit, cursor ? decodeCursor(cursor, ['number', 'number', 'string', 'string']) : null)
-          : await scans.feedNewest(viewer, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+          ? await scans.feedMostLiked(
+              viewer,
+              limit,
+              cursor ? app.cursors.decode(cursor, ['number', 'number', 'number', 'string', 'string']) : null,
+              app.settings.cursors.maxAgeSeconds,
+            )
+          : await scans.feedNewest(viewer, limit, cursor ? app.cursors.decode(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toFeedPost(row, app.settings.publicUrl)),
-        links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, page.next) : null },
+        links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, app.cursors.encode(page.next)) : null },
       }
     },
   )

@@ -8,7 +8,7 @@ import { loadRecognitionSettings } from '../../../recognition/settings'
 import { removeAbandonedScans } from '../../../scans/accountRemoval'
 import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
 import { MediaStore } from '../../../scans/media'
-import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { RecognitionJobs } from '../../../scans/recognitionJobs'
 import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
@@ -133,10 +133,10 @@ const photos: FastifyPluginAsync = async (app) => {
     async (request): Promise<PagedEnvelope<ScanRecord>> => {
       const user = caller(request)
       const { shared, limit, cursor } = request.query
-      const page = await scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+      const page = await scans.listOwned(user.id, shared, limit, cursor ? app.cursors.decode(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toScanRecord(row, app.settings.publicUrl)),
-        links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, page.next) : null },
+        links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, app.cursors.encode(page.next)) : null },
       }
     },
   )
