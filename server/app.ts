@@ -72,7 +72,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   })
 
   const { db, ready: databaseReady } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  const passwords = new PasswordHasher(settings.scryptCost)
+  const passwords = new PasswordHasher(settings.scryptCost, settings.passwordHashThreads)
   const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -94,6 +94,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   )
   app.addHook('onClose', async () => {
     await app.background.idle()
+    await passwords.close()
     await db.close()
   })
   // PostgreSQL's migrations finish before any plug-in below touches the database.
