@@ -43,7 +43,11 @@ export function freePort(): Promise<number> {
   })
 }
 
-export async function startCluster({ maxConnections = 400 } = {}): Promise<Cluster> {
+/**
+ * `durableCommits` makes a commit wait for its log to be written, so that a
+ * stop with -m immediate (`halt`) loses nothing a client was told is stored.
+ */
+export async function startCluster({ maxConnections = 400, durableCommits = false } = {}): Promise<Cluster> {
   const bin = postgresBinaries()
   const asRoot = process.getuid?.() === 0
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-pg-'))
@@ -61,7 +65,7 @@ export async function startCluster({ maxConnections = 400 } = {}): Promise<Clust
   const port = await freePort()
   const options = [
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder}`,
-    `-c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    `-c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=${durableCommits ? 'on' : 'off'} -c full_page_writes=off`,
   ].join(' ')
   const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
   start()

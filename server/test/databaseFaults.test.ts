@@ -61,8 +61,15 @@ describe('a database that goes away and comes back', () => {
     expect(idle.statusCode).toBe(503)
     expect(idle.headers['retry-after']).toMatch(/^\d+$/)
     expect(idle.json()).toEqual({ message: 'The service cannot reach its database at the moment; try again shortly.', code: 'database-unavailable' })
-    const late = await upload(service.app, user, photoParts(texturedPhoto(320, 320, 70)))
-    expect(late.statusCode).toBe(503)
+    // routes counted by the database's rate limits answer alike
+    for (const refused of [
+      await upload(service.app, user, photoParts(texturedPhoto(320, 320, 70))),
+      await service.app.inject({ method: 'POST', url: '/auth/signin', payload: { credential: { kind: 'password', email: 'a@example.com', password: 'secret1' } } }),
+      await service.app.inject({ method: 'POST', url: '/analytics/events', payload: { appInstanceId: 'i', events: [] } }),
+    ]) {
+      expect(refused.statusCode).toBe(503)
+      expect(refused.headers['retry-after']).toBe(idle.headers['retry-after'])
+    }
 
     fault.end()
     expect((await untilAnswered(history)).statusCode).toBe(200)

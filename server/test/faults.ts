@@ -22,7 +22,7 @@ export const onPostgres = Boolean(process.env.FOLIXA_TEST_POSTGRES_URL)
 
 export async function databaseFault(): Promise<DatabaseFault> {
   if (onPostgres) {
-    const cluster: Cluster = await startCluster({ maxConnections: 50 })
+    const cluster: Cluster = await startCluster({ maxConnections: 50, durableCommits: true })
     const client = new pg.Client(cluster.url)
     await client.connect()
     await client.query('CREATE DATABASE folixa_fault')
