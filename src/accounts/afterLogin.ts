@@ -2,6 +2,7 @@
 // the new account (and is published, if a publish sent the user here), then
 // the user goes back where the login was asked for.
 import type { Router } from 'vue-router'
+import { STORAGE_QUOTA_EXCEEDED } from '@contract/records'
 import type { AlertService } from '../platform/alerts'
 
 export interface AfterLoginStore {
@@ -24,7 +25,7 @@ export interface AfterLoginApi {
 /** The backend's reason for refusing a merge that would take the account past its storage quota, else null. */
 export function quotaRefusal(error: unknown): string | null {
   const body = (error as { response?: { status?: number; data?: { code?: unknown; message?: unknown } } } | null)?.response
-  return body?.status === 413 && body.data?.code === 'storage-quota-exceeded' && typeof body.data.message === 'string' ? body.data.message : null
+  return body?.status === 413 && body.data?.code === STORAGE_QUOTA_EXCEEDED && typeof body.data.message === 'string' ? body.data.message : null
 }
 
 /**

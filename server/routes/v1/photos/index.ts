@@ -1,7 +1,7 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { PagedEnvelope, ScanEdits, ScanRecord } from '@contract/records'
+import { STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
@@ -59,7 +59,7 @@ const photos: FastifyPluginAsync = async (app) => {
   const minutes = Math.round(uploads.windowMs / 60_000)
   const quota = uploads.quotaBytes >= 1048576 ? `${Math.round(uploads.quotaBytes / 1048576)} MB` : `${Math.round(uploads.quotaBytes / 1024)} kB`
   const quotaFull = () =>
-    new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
+    new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
 
   let sweeper: ReturnType<typeof setInterval> | null = null
   const sweep = () =>
@@ -213,7 +213,7 @@ const photos: FastifyPluginAsync = async (app) => {
         const merge = await repository.merge(request.params.id, request.params.token, user.id, uploads.quotaBytes)
         if (merge.outcome === 'unknown') throw scanNotFound()
         if (merge.outcome === 'quota-full') {
-          throw new HttpError(413, `This scan does not fit in the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
+          throw new HttpError(413, `This scan does not fit in the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
         }
         if (merge.outcome === 'refused') throw new HttpError(403, 'This scan belongs to another account.', 'scan-of-another-account')
         if (merge.outcome === 'already') return []
