@@ -70,11 +70,11 @@ export interface ServerSettings {
     /** Days an event is kept. */
     retentionDays: number
   }
-  /** Page cursors are signed, so that none can be forged, and refused past an age. */
+  /** Page cursors are signed, so that none can be forged. */
   cursors: {
     /** The signing secret, the same for every instance; null reads (or makes) one in the data folder. */
     key: string | null
-    /** Seconds a most-liked feed cursor is accepted, counted from the feed's first page. */
+    /** Seconds a most-liked feed cursor ranks by the counts of its first page; an older one ranks by today's. */
     maxAgeSeconds: number
   }
   likes: {
