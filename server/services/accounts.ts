@@ -208,14 +208,20 @@ export class AccountService {
             UNION SELECT email FROM provider_identities WHERE account_id = ${id}
             UNION SELECT email FROM accounts WHERE id = ${id}`,
       )
+      const contains = (column: string, text: string) =>
+        db.engine === 'postgres' ? sql`strpos(lower(${sql.ref(column)}), ${text}) > 0` : sql`instr(lower(${sql.ref(column)}), ${text}) > 0`
       for (const address of new Set(addresses.flatMap((row) => (row.email ? [normalizeEmail(row.email)] : [])))) {
         // attempts are counted under the address alone or followed by a client address
         const withClient = `${address}\n`
         await db.run(
           sql`DELETE FROM attempts WHERE key = ${address} OR key = ${`signup:${address}`} OR substr(key, 1, ${withClient.length}) = ${withClient}`,
         )
+        // an event may name the address (a failed sign-in does), whoever was signed in then
+        await db.run(sql`DELETE FROM analytics_events WHERE ${contains('params', address)} OR ${contains('user_properties', address)}`)
       }
-      await db.run(sql`DELETE FROM analytics_events WHERE user_id = ${id}`)
+      // A real account's events are its owner's doings. An anonymous account stands for no one, and
+      // its events are the installation's history up to the sign-in that replaced it: they stay.
+      await db.run(sql`DELETE FROM analytics_events WHERE user_id = ${id} AND EXISTS (SELECT 1 FROM accounts WHERE id = ${id} AND anonymous = 0)`)
       await db.run(
         sql`UPDATE accounts SET deleted_at = COALESCE(deleted_at, ${now}), email = NULL, display_name = NULL, tokens_valid_after = ${this.nowSeconds()}
             WHERE id = ${id}`,

@@ -140,7 +140,12 @@ describe('deletion', () => {
     await app().background.idle()
     await post(app(), '/analytics/events', {
       appInstanceId: 'private-install',
-      events: [{ name: 'login', time: new Date().toISOString(), userId: uid, userProperties: { email: address } }],
+      events: [
+        { name: 'login', time: new Date().toISOString(), userId: uid },
+        // logged by whoever was signed in when a sign-in with the address failed
+        { name: 'sign_in_firebase_error', time: new Date().toISOString(), userId: 'someone-else', params: { email: address.toUpperCase() } },
+        { name: 'kept', time: new Date().toISOString(), userId: 'someone-else' },
+      ],
     })
     const { account } = await app().accounts.signInWithIdentity({
       provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'private-google', email: 'google.person@example.com', name: 'Google Person',
@@ -163,6 +168,14 @@ describe('deletion', () => {
       // the account's id stays where it answers the account's tokens, but its events are gone
       if (name === 'analytics_events') expect(rows).not.toContain(uid.toLowerCase())
     }
+    expect(await app().db.all(sql`SELECT name FROM analytics_events WHERE app_instance_id = 'private-install'`)).toEqual([{ name: 'kept' }])
+  })
+
+  it('keeps the events of an anonymous account it deletes: they are the installation\'s, not a person\'s', async () => {
+    const anon = await anonymous(app())
+    await post(app(), '/analytics/events', { appInstanceId: 'anonymous-install', events: [{ name: 'first_open', time: new Date().toISOString(), userId: anon.user.uid }] })
+    expect((await app().inject({ method: 'DELETE', url: '/auth/user', headers: bearer(anon.idToken) })).statusCode).toBe(204)
+    expect(await app().db.all(sql`SELECT name FROM analytics_events WHERE app_instance_id = 'anonymous-install'`)).toEqual([{ name: 'first_open' }])
   })
 
   it('deletes a replaced anonymous user with its own token while the new user stays', async () => {
