@@ -116,3 +116,6 @@ export interface ErrorBody {
 
 /** The failure message with which the backend reports that the caller's account was deleted (status 403). */
 export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'
+
+/** The refusal of a publish, like or report by an account a moderator has blocked; the app shows it as it is. */
+export const ACCOUNT_BLOCKED_MESSAGE = 'Your account has been blocked for breaking the community rules: it can no longer publish, like or report posts.'

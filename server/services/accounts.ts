@@ -18,6 +18,8 @@ export interface Account {
   displayName: string | null
   createdAt: string
   deletedAt: string | null
+  /** Since when a moderator keeps the account from publishing, liking and reporting. */
+  blockedAt: string | null
 }
 
 export interface ProviderIdentity {
@@ -54,6 +56,7 @@ interface AccountRow {
   display_name: string | null
   created_at: string
   deleted_at: string | null
+  blocked_at: string | null
 }
 
 function toAccount(row: AccountRow): Account {
@@ -65,6 +68,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
+    blockedAt: row.blocked_at ?? null,
   }
 }
 

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
-import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
+import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
 import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
@@ -79,7 +79,7 @@ const feed: FastifyPluginAsync = async (app) => {
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
-        const user = requireSignedIn(request, 'Sign in to like posts.')
+        const user = requireNotBlocked(requireSignedIn(request, 'Sign in to like posts.'))
         if (!(await scans.setLike(request.params.id, user.id, action === 'like'))) throw postNotFound()
         return reply.status(204).send()
       },
@@ -90,7 +90,8 @@ const feed: FastifyPluginAsync = async (app) => {
     '/:id/report',
     { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
     async (request, reply) => {
-      const outcome = await scans.report(request.params.id, caller(request).id, request.body.reason)
+      const user = requireNotBlocked(caller(request))
+      const outcome = await scans.report(request.params.id, user.id, request.body.reason, app.settings.moderation.reportsToHide)
       if (outcome === 'not-found') throw postNotFound()
       if (outcome === 'own-post') throw new HttpError(409, 'You cannot report your own post. You can unshare it instead.', 'own-post')
       return reply.status(204).send()
