@@ -12,6 +12,9 @@ export interface Cluster {
   /** Address of the cluster's "postgres" database as its superuser. */
   url: string
   port: number
+  /** Stops the server and keeps its data, as an outage would; `resume` starts it again. */
+  halt(): void
+  resume(): void
   stop(): void
 }
 
@@ -59,16 +62,26 @@ export async function startCluster({ maxConnections = 400 } = {}): Promise<Clust
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder}`,
     `-c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
+  start()
   let stopped = false
+  let halted = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    halt() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])
+      halted = true
+    },
+    resume() {
+      start()
+      halted = false
+    },
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (!halted) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         fs.rmSync(folder, { recursive: true, force: true })
       }
