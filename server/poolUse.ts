@@ -2,7 +2,6 @@
 // back a connection: the same measure on both engines (SQLite has one
 // connection that queries take turns on, PostgreSQL a pool).
 import type { DatabaseConnection, Dialect, Driver } from 'kysely'
-import type { Db } from './db'
 
 export class PoolUse {
   /** Connections handed out and not yet given back. */
@@ -13,14 +12,15 @@ export class PoolUse {
   constructor(readonly max: number) {}
 }
 
-const uses = new WeakMap<Db, PoolUse>()
+// keyed by the database object (a Db); the type is left out so that db.ts and this file do not import each other
+const uses = new WeakMap<object, PoolUse>()
 
-export function trackPoolUse(db: Db, use: PoolUse): void {
+export function trackPoolUse(db: object, use: PoolUse): void {
   uses.set(db, use)
 }
 
 /** The use of the connections behind `db`; null for a database opened without counting. */
-export function poolUseOf(db: Db): PoolUse | null {
+export function poolUseOf(db: object): PoolUse | null {
   return uses.get(db) ?? null
 }
 
