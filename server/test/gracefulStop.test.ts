@@ -161,11 +161,19 @@ describe('SIGTERM to the service', () => {
 
 // several instances share one PostgreSQL database; SQLite is one process's file
 describe.skipIf(!onPostgres)('SIGTERM to serve:cluster', () => {
-  it('stops every instance drained and exits 0', async () => {
+  it('gives each instance its own metrics address, stops every instance drained and exits 0', async () => {
     const dataDir = newDataDir()
     folders.push(dataDir)
     const databaseUrl = (await testDatabaseUrl(dataDir))!
-    const cluster = await launch([path.join('scripts', 'serve-cluster.ts'), '2'], { FOLIXA_DATA_DIR: dataDir, FOLIXA_DATABASE_URL: databaseUrl }, 2)
+    const cluster = await launch(
+      [path.join('scripts', 'serve-cluster.ts'), '2'],
+      { FOLIXA_DATA_DIR: dataDir, FOLIXA_DATABASE_URL: databaseUrl, FOLIXA_METRICS_PORT: '0' },
+      2,
+    )
+    await until(() => [...cluster.output.matchAll(/Metrics at (\S+)/g)].length === 2, 'both metrics addresses')
+    const metrics = [...cluster.output.matchAll(/Metrics at (\S+)/g)].map((match) => match[1])
+    expect(new Set(metrics).size).toBe(2)
+    for (const address of metrics) expect(await (await fetch(address)).text()).toMatch(/^folixa_recognition_queue_depth \d+$/m)
     const upload = slowUpload(cluster.address, await anonymousToken(cluster.address))
     await new Promise((resolve) => setTimeout(resolve, 300))
     cluster.child.kill('SIGTERM')
