@@ -170,8 +170,9 @@ function reportLines(posts: ReportedPost[], all: boolean): string[] {
   return posts.flatMap((post) => [
     `Post ${post.id} (/v1/feed/${post.id}): ${stateOf(post)}`,
     `  owner ${post.owner}${post.ownerEmail ? ` ${quoted(post.ownerEmail)}` : ''}, strain ${quoted(post.strainName)}, published ${post.publishedAt ?? '-'}`,
-    `  ${post.openReports} open report${post.openReports === 1 ? '' : 's'}${all ? ` of ${post.reports.length}` : ''}, the last at ${post.lastReportedAt}:`,
+    `  ${post.openReports} open report${post.openReports === 1 ? '' : 's'}${all ? ` of ${post.totalReports}` : ''}, the last at ${post.lastReportedAt}:`,
     ...post.reports.map((report) => `    ${report.at}  ${report.reporter}  ${quoted(report.reason)}${report.reviewedAt ? `  (settled ${report.reviewedAt})` : ''}`),
+    ...(post.totalReports > post.reports.length ? [`    and ${post.totalReports - post.reports.length} more`] : []),
     '',
   ])
 }

@@ -26,6 +26,8 @@ export interface ReportedPost {
   hiddenAt: string | null
   /** Reports no moderator has decided on yet. */
   openReports: number
+  /** Reports counted here, decided on or not with `all`; `reports` holds the newest of them. */
+  totalReports: number
   lastReportedAt: string
   /** Newest first. */
   reports: Report[]
@@ -111,8 +113,11 @@ export class Moderation {
     return true
   }
 
-  /** Reported posts, the most recently reported first; without `all` only those with reports nobody has decided on. */
-  async reportedPosts({ all = false, limit = 50 } = {}): Promise<ReportedPost[]> {
+  /**
+   * Reported posts, the most recently reported first; without `all` only those
+   * with reports nobody has decided on. Each carries its newest `reasons` reports.
+   */
+  async reportedPosts({ all = false, limit = 50, reasons = 20 } = {}): Promise<ReportedPost[]> {
     const open = all ? sql`` : sql`WHERE r.reviewed_at IS NULL`
     const rows = await this.db.all<{
       id: string
@@ -148,8 +153,9 @@ export class Moderation {
         publishedAt: row.published_at,
         hiddenAt: row.hidden_at,
         openReports: own.filter((report) => report.reviewed_at === null).length,
+        totalReports: own.length,
         lastReportedAt: row.last_reported_at,
-        reports: own.map((report) => ({ reporter: report.user_id, reason: report.reason, at: report.created_at, reviewedAt: report.reviewed_at })),
+        reports: own.slice(0, reasons).map((report) => ({ reporter: report.user_id, reason: report.reason, at: report.created_at, reviewedAt: report.reviewed_at })),
       }
     })
   }
