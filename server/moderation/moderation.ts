@@ -101,10 +101,11 @@ export class Moderation {
 
   /**
    * Takes a post out of the feed once `threshold` distinct accounts have
-   * reported it since the last decision on it. Runs inside the report's
+   * reported it since the last decision on it. Runs on the report's
    * transaction, with the post's row held.
    */
-  async hideIfReported(db: Db, scanId: string, threshold: number): Promise<boolean> {
+  async hideIfReported(scanId: string, threshold: number): Promise<boolean> {
+    const db = this.db
     const open = Number(await db.value(sql`SELECT COUNT(*) AS n FROM reports WHERE scan_id = ${scanId} AND reviewed_at IS NULL`))
     if (open < threshold) return false
     const hidden = await db.run(sql`UPDATE scans SET hidden_at = ${this.now()} WHERE id = ${scanId} AND hidden_at IS NULL`)
@@ -134,7 +135,7 @@ export class Moderation {
           FROM reports r JOIN scans s ON s.id = r.scan_id JOIN accounts a ON a.id = s.user_id
           ${open}
           GROUP BY s.id, s.user_id, a.email, a.blocked_at, s.strain_name, s.shared, s.published_at, s.hidden_at
-          ORDER BY last_reported_at DESC, s.id DESC LIMIT ${limit}`,
+          ORDER BY last_reported_at DESC, MAX(r.id) DESC LIMIT ${limit}`,
     )
     if (!rows.length) return []
     const reports = await this.db.all<{ scan_id: string; user_id: string; reason: string; created_at: string; reviewed_at: string | null }>(

@@ -183,10 +183,6 @@ export class ScanRepository {
     return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND user_id = ${userId}`)
   }
 
-  findByMediaToken(mediaToken: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE media_token = ${mediaToken}`)
-  }
-
   findByCropToken(cropToken: string): Promise<ScanRow | null> {
     return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE crop_token = ${cropToken}`)
   }
@@ -398,11 +394,6 @@ export class ScanRepository {
     return this.page(page, limit, (last) => [seen, last.likes, last.published_at!, last.id])
   }
 
-  /** A post in the feed; a hidden one, or one of a blocked account, is none. */
-  findPublished(id: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.id = ${id} AND ${LISTED}${this.db.forUpdate}`)
-  }
-
   /** The scan whose feed picture answers to `mediaToken`, while it is in the feed. */
   findListedByMediaToken(mediaToken: string): Promise<ScanRow | null> {
     return this.db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.media_token = ${mediaToken} AND s.status = 'detected' AND ${LISTED}`)
@@ -434,13 +425,13 @@ export class ScanRepository {
   report(id: string, userId: string, reason: string, hideAfter = Number.POSITIVE_INFINITY): Promise<'reported' | 'not-found' | 'own-post'> {
     return this.db.transaction(async (db) => {
       // held, so that reports arriving together count each other and the post is hidden once
-      const post = await this.with(db).findPublished(id)
+      const post = await db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.id = ${id} AND ${LISTED}${db.forUpdate}`)
       if (!post) return 'not-found'
       if (post.user_id === userId) return 'own-post'
       await db.run(
         sql`INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (${id}, ${userId}, ${reason}, ${now()}) ON CONFLICT (scan_id, user_id) DO NOTHING`,
       )
-      await new Moderation(db).hideIfReported(db, id, hideAfter)
+      await new Moderation(db).hideIfReported(id, hideAfter)
       return 'reported'
     })
   }

@@ -68,7 +68,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
-    blockedAt: row.blocked_at ?? null,
+    blockedAt: row.blocked_at,
   }
 }
 
