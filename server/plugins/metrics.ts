@@ -12,6 +12,7 @@ import { poolUseOf } from '../poolUse'
 import type { RecognitionObserver } from '../scans/recognitionJobs'
 
 export interface ServiceMetrics {
+  /** This service's series and the process's own. */
   registry: Registry
   /** Counts a recognition that ran to an outcome. */
   recognised: RecognitionObserver
@@ -28,9 +29,19 @@ declare module 'fastify' {
 /** The route's pattern, not the address asked: ids in addresses would make a series per scan. */
 const UNMATCHED = '(unmatched)'
 
+// The process's own series (memory, event loop, garbage collection) are the same for every service of
+// the process, and each collector watches the process for good: they are set up once.
+let processRegistry: Registry | null = null
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry })
+  }
+  return processRegistry
+}
+
 async function metrics(app: FastifyInstance) {
   const registry = new Registry()
-  collectDefaultMetrics({ register: registry })
 
   const requests = new Histogram({
     name: 'folixa_http_request_duration_seconds',
@@ -114,6 +125,9 @@ async function metrics(app: FastifyInstance) {
     },
   })
 
+  // a merge takes the series registered until then: every one of this service is registered above
+  const scraped = Registry.merge([processMetrics(), registry])
+
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? UNMATCHED
     requests.observe({ method: request.method, route, status_code: String(reply.statusCode) }, reply.elapsedTime / 1000)
@@ -123,7 +137,7 @@ async function metrics(app: FastifyInstance) {
   const { metricsPort, metricsHost } = app.settings.operations
   let server: FastifyInstance | null = null
   app.decorate('metrics', {
-    registry,
+    registry: scraped,
     recognised: (outcome, seconds) => recognitions.observe({ outcome }, seconds),
     address() {
       const address = server?.server.address() as AddressInfo | null | undefined
@@ -135,7 +149,7 @@ async function metrics(app: FastifyInstance) {
 
   if (metricsPort === null) return
   server = Fastify({ logger: false })
-  server.get('/metrics', async (_request, reply) => reply.header('content-type', registry.contentType).send(await registry.metrics()))
+  server.get('/metrics', async (_request, reply) => reply.header('content-type', scraped.contentType).send(await scraped.metrics()))
   app.addHook('onReady', async () => {
     try {
       // exclusive: under serve:cluster each instance has a port of its own, not one shared with the others

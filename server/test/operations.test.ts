@@ -6,7 +6,7 @@ import { startCluster, type Cluster } from '../../scripts/postgresCluster'
 import { sql } from '../db'
 import { poolUseOf } from '../poolUse'
 import { texturedPhoto } from '../recognition/testing/fixtures'
-import type { ServerSettings } from '../settings'
+import { loadSettings, SettingsError, type ServerSettings } from '../settings'
 import { googleUser, photoParts, scanOf, startTestService, upload, type TestService } from './harness'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 })
@@ -211,5 +211,22 @@ describe('/metrics', () => {
     expect(age).toBeGreaterThanOrEqual(0.3)
     expect(age).toBeLessThan(30)
     expect((await readyz(service)).body.checks.recognition).toBe('off')
+  })
+})
+
+describe('the operations settings', () => {
+  it('default to no metrics, a 10 s drain and three reports', () => {
+    const settings = loadSettings({})
+    expect(settings.operations).toEqual({ metricsPort: null, metricsHost: '127.0.0.1', stopTimeoutMs: 10_000, readyTimeoutMs: 2000 })
+    expect(settings.moderation.reportsToHide).toBe(3)
+  })
+
+  it.each([
+    [{ FOLIXA_PORT: '8080', FOLIXA_METRICS_PORT: '8080' }, 'FOLIXA_METRICS_PORT must differ from FOLIXA_PORT: the metrics are not served on the public address'],
+    [{ FOLIXA_METRICS_PORT: 'yes' }, 'FOLIXA_METRICS_PORT must be a whole number from 0 to 65535, not "yes"'],
+    [{ FOLIXA_STOP_TIMEOUT_MS: '-1' }, 'FOLIXA_STOP_TIMEOUT_MS must be a whole number from 0 to 3600000, not "-1"'],
+    [{ FOLIXA_REPORTS_TO_HIDE: '0' }, 'FOLIXA_REPORTS_TO_HIDE must be a whole number from 1 to 1000000, not "0"'],
+  ])('refuse %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(new SettingsError(message))
   })
 })
