@@ -35,6 +35,7 @@ class UsageError extends Error {}
 /** The post or account named does not exist: no usage text, status 1. */
 class NotFound extends Error {}
 
+const count = (n: number, thing: string) => `${n} ${thing}${n === 1 ? '' : 's'}`
 const quoted = (text: string | null) => (text === null ? '-' : JSON.stringify(text))
 const idPattern = new RegExp(SCAN_ID_PATTERN)
 
@@ -170,7 +171,7 @@ function reportLines(posts: ReportedPost[], all: boolean): string[] {
   return posts.flatMap((post) => [
     `Post ${post.id} (/v1/feed/${post.id}): ${stateOf(post)}`,
     `  owner ${post.owner}${post.ownerEmail ? ` ${quoted(post.ownerEmail)}` : ''}, strain ${quoted(post.strainName)}, published ${post.publishedAt ?? '-'}`,
-    `  ${post.openReports} open report${post.openReports === 1 ? '' : 's'}${all ? ` of ${post.totalReports}` : ''}, the last at ${post.lastReportedAt}:`,
+    `  ${count(post.openReports, 'open report')}${all ? ` of ${post.totalReports}` : ''}, the last at ${post.lastReportedAt}:`,
     ...post.reports.map((report) => `    ${report.at}  ${report.reporter}  ${quoted(report.reason)}${report.reviewedAt ? `  (settled ${report.reviewedAt})` : ''}`),
     ...(post.totalReports > post.reports.length ? [`    and ${post.totalReports - post.reports.length} more`] : []),
     '',
@@ -188,14 +189,15 @@ function activityLines(activity: AccountActivity): string[] {
     `Account ${activity.id} (${kind}${activity.email ? `, ${quoted(activity.email)}` : ''})`,
     `  created ${activity.createdAt}, last sign-in ${activity.lastSignInAt ?? '-'}${activity.deletedAt ? `, deleted ${activity.deletedAt}` : ''}`,
     `  ${activity.blockedAt ? `blocked since ${activity.blockedAt}` : 'not blocked'}`,
-    `  ${activity.scans} scans, ${activity.likesGiven} likes given, ${activity.reportsMade.length} reports made (latest shown), ${activity.reportsReceived} reports received`,
-    `  Posts (${activity.posts.length}):`,
+    `  ${count(activity.scans, 'scan')}, ${count(activity.likesGiven, 'like')} given, ${count(activity.reportsReceived, 'report')} received on its posts`,
+    `  Posts, the latest first:`,
+    ...(activity.posts.length ? [] : ['    none']),
     ...activity.posts.map(
       (post) =>
-        `    ${post.id}  ${quoted(post.strainName)}  published ${post.publishedAt ?? '-'}${post.hiddenAt ? `, hidden since ${post.hiddenAt}` : ''}, ${post.likes} likes, ${post.openReports} open reports`,
+        `    ${post.id}  ${quoted(post.strainName)}  published ${post.publishedAt ?? '-'}${post.hiddenAt ? `, hidden since ${post.hiddenAt}` : ''}, ${count(post.likes, 'like')}, ${count(post.openReports, 'open report')}`,
     ),
-    `  Reports made:`,
-    ...activity.reportsMade.map((report) => `    ${report.at}  post ${report.scanId}  ${quoted(report.reason)}`),
+    `  Reports made, the latest first:`,
+    ...(activity.reportsMade.length ? activity.reportsMade.map((report) => `    ${report.at}  post ${report.scanId}  ${quoted(report.reason)}`) : ['    none']),
     `  Moderator actions:`,
     ...(activity.actions.length ? activity.actions.map((action) => `    ${actionLine(action)}`) : ['    none']),
   ]
