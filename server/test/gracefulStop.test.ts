@@ -90,6 +90,9 @@ function slowUpload(address: string, token: string) {
   }
 }
 
+/** Waits until the service logs the upload's arrival: from then on it is a request in flight. */
+const arrived = (service: Running) => until(() => /"url":"\/v1\/photos"/.test(service.output), 'the upload to arrive')
+
 const refused = (address: string) =>
   fetch(`${address}/healthz`).then(
     () => false,
@@ -109,8 +112,7 @@ describe('SIGTERM to the service', () => {
     const service = await launch([path.join('server', 'main.ts')], env)
     const token = await anonymousToken(service.address)
     const upload = slowUpload(service.address, token)
-    // the service has the first half and is reading on
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await arrived(service)
     service.child.kill('SIGTERM')
     await until(() => service.output.includes('SIGTERM: stopping'), 'the stop to begin')
     expect(await refused(service.address)).toBe(true)
@@ -147,7 +149,7 @@ describe('SIGTERM to the service', () => {
       ...(databaseUrl ? { FOLIXA_DATABASE_URL: databaseUrl } : {}),
     })
     const upload = slowUpload(service.address, await anonymousToken(service.address))
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await arrived(service)
     const stopped = Date.now()
     service.child.kill('SIGTERM')
     // the second half never comes
@@ -175,7 +177,7 @@ describe.skipIf(!onPostgres)('SIGTERM to serve:cluster', () => {
     expect(new Set(metrics).size).toBe(2)
     for (const address of metrics) expect(await (await fetch(address)).text()).toMatch(/^folixa_recognition_queue_depth \d+$/m)
     const upload = slowUpload(cluster.address, await anonymousToken(cluster.address))
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await arrived(cluster)
     cluster.child.kill('SIGTERM')
     await until(() => cluster.output.includes('SIGTERM: stopping'), 'the instances to begin their stop')
     upload.finish()
