@@ -138,7 +138,7 @@ export const test = base.extend<{ app: AppDriver }, WorkerFixtures>({
       }
       const url = process.env.FOLIXA_E2E_URL
       const dataDir = process.env.FOLIXA_E2E_DATA_DIR
-      if (!url || !dataDir) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
+      if (!url || !dataDir) throw new Error('FOLIXA_E2E_URL or FOLIXA_E2E_DATA_DIR is unset: run the tests through playwright.config.ts')
       await use({ url, dataDir })
     },
     { scope: 'worker' },
