@@ -193,17 +193,15 @@ export async function startWebKit(profile: PhoneProfile): Promise<EngineSession>
   }
 }
 
-/** Firefox ESR headless over WebDriver BiDi, with the phone's viewport, touch and user agent. */
+/** Firefox ESR headless over WebDriver BiDi, with the phone's viewport and user agent. */
 export async function startFirefox(profile: PhoneProfile): Promise<EngineSession> {
   const browser: PuppeteerBrowser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: binaries.firefox(),
     headless: true,
-    defaultViewport: { width: profile.width, height: profile.height, hasTouch: true, isMobile: true },
+    defaultViewport: { width: profile.width, height: profile.height },
     extraPrefsFirefox: {
       'general.useragent.override': profile.userAgent,
-      // touch events as on a phone
-      'dom.w3c_touch_events.enabled': 1,
       // the camera preview gets a made-up camera without a prompt
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,

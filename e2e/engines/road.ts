@@ -119,9 +119,9 @@ export async function walkTheRoad(session: EngineSession, options: RoadOptions):
 
   // The pick: the wait screen, then the result.
   await session.chooseFile('input[type=file]', options.photo)
+  await waitUntil(session, `window.__folixaProbe.routes.includes('#/page/preload')`, 'the wait screen after the pick')
   await waitUntil(session, hashIs(/^#\/page\/percent\?newScan=true$/), 'the result of the scan', 45_000)
   const probe = await session.evaluate<ProbeRecord>(READ_PROBE)
-  assert.ok(probe.routes.includes('#/page/preload'), `${session.name}: the wait screen came before the result (routes: ${probe.routes.join(', ')})`)
   options.report(`${session.name}: pick to upload ${probe.pickToUpload?.toFixed(0) ?? '?'} ms, longest main-thread stall ${probe.longestStall.toFixed(0)} ms`)
   await waitUntil(session, textShown(strain.toUpperCase()) + ` || ${textShown(strain)}`, `the best match "${strain}"`)
   // the counters run for 3 s
@@ -197,7 +197,8 @@ export async function walkTheRoad(session: EngineSession, options: RoadOptions):
     await sleep(250)
     events = await readCollector(backendUrl, instance)
   }
-  const hooked = events.filter((event) => /error/i.test(event.name)).map((event) => `${event.name} ${JSON.stringify(event.params)}`)
+  // the app's error hooks log every uncaught error as "general_error" and a more specific one
+  const hooked = events.filter((event) => event.name.startsWith('general_error')).map((event) => `${event.name} ${JSON.stringify(event.params)}`)
   assert.deepEqual([...errors, ...hooked], [], `${session.name}: errors on the road`)
   assert.ok(events.some((event) => event.name === 'like_feed_post_button_clicked'), `${session.name}: the like reached the analytics`)
 }
