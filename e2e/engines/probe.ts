@@ -7,7 +7,7 @@ export interface ProbeRecord {
   errors: string[]
   routes: string[]
   chooserOpened: number
-  /** Milliseconds from the chosen file's arrival to the upload's first byte leaving, or null. */
+  /** Milliseconds from the last chosen file's arrival to its upload's first byte leaving, or null. */
   pickToUpload: number | null
   /** The longest gap between two turns of the page's event loop in that span. */
   longestStall: number
@@ -45,6 +45,8 @@ export const PROBE = `(() => {
     probe.chooserOpened++
     // from the change of the input to the upload: the turns of the event loop are timed
     this.addEventListener('change', () => {
+      probe.pickToUpload = null
+      probe.longestStall = 0
       const start = performance.now()
       let last = start
       const channel = new MessageChannel()

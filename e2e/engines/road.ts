@@ -1,7 +1,8 @@
 // The road of a scan as a new user walks it, written once for every engine:
 // first visit, age gate, onboarding, camera, a pick from the library, the wait
 // screen, the result, a strain's detail, an edit that asks for a sign-up, the
-// history, publishing, and a like in the feed.
+// history, publishing, a like in the feed, and a second pick of a large photo
+// stored turned.
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -14,6 +15,8 @@ export interface RoadOptions {
   photo: string
   /** The strain that photo shows. */
   strain: string
+  /** A second pick: a large camera photo stored turned, which the engine decodes its own way. */
+  cameraPhoto: string
   /** Where screenshots of each screen go. */
   shots: string
   /** Told each figure worth knowing (timings), never judged here. */
@@ -186,6 +189,19 @@ export async function walkTheRoad(session: EngineSession, options: RoadOptions):
   await waitUntil(session, `${countOf} === '1 likes'`, 'the like on the post')
   await sleep(600)
   await shot('feed')
+
+  // Another pick, a large photo stored turned: the wait screen, then whatever the backend makes of it.
+  await click(session, button('Camera'))
+  await waitUntil(session, hashIs(/^#\/$/), 'the camera screen again')
+  await click(session, button('Upload from Photos'))
+  await waitUntil(session, `window.__folixaProbe.chooserOpened === 2`, 'the file chooser again')
+  await session.chooseFile('input[type=file]', options.cameraPhoto)
+  await waitUntil(session, `window.__folixaProbe.routes.filter((route) => route === '#/page/preload').length === 2`, 'the wait screen after the second pick')
+  await waitUntil(session, `${hashIs(/^#\/page\/percent\?newScan=true$/)} || ${textShown('PLEASE RETAKE PICTURE')}`, 'the outcome of the second scan', 45_000)
+  const second = await session.evaluate<ProbeRecord>(READ_PROBE)
+  options.report(`${session.name}: a turned 4000 × 3000 photo, pick to upload ${second.pickToUpload?.toFixed(0) ?? '?'} ms, longest main-thread stall ${second.longestStall.toFixed(0)} ms`)
+  await sleep(600)
+  await shot('second-pick')
 
   // Nothing went wrong on the way: in the page, in the engine, or in the app's own error hooks.
   const errors = [...(await session.evaluate<ProbeRecord>(READ_PROBE)).errors, ...session.reportedErrors()]
