@@ -1,7 +1,7 @@
 // Module load, in start-up order, in short steps with the browser's turn in
 // between: the splash paints and a tap is answered while the app is set up.
 import { createApp } from 'vue'
-import { usePlatform } from './platform'
+import { platform, usePlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { setAnalyticsEnvironment } from './services/analytics'
 import { bindClientSession } from './api/client'
@@ -27,7 +27,7 @@ async function start(): Promise<void> {
   const consentRegion = startConsentRegion()
 
   await nextTask()
-  const store = bindStore(createAppStore())
+  const store = bindStore(createAppStore(platform().shell.outerHeight()))
 
   await nextTask()
   const router = bindRouter(createAppRouter())

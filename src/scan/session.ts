@@ -70,7 +70,8 @@ export interface ScanSessionFields {
   heightScreen: number
 }
 
-export function scanSessionFields(): ScanSessionFields {
+/** The session's fields at the store's creation; `outerHeight` is the window's, as the shell reports it. */
+export function scanSessionFields(outerHeight: number = typeof window !== 'undefined' ? window.outerHeight : 0): ScanSessionFields {
   return {
     source: '',
     cancelToken: '',
@@ -105,7 +106,7 @@ export function scanSessionFields(): ScanSessionFields {
     roundPath: 0,
     percent_circle: 0,
     topPanelHeight: 0,
-    heightScreen: typeof window !== 'undefined' ? window.outerHeight : 0,
+    heightScreen: outerHeight,
   }
 }
 
