@@ -115,6 +115,8 @@ describe('Login', () => {
   ])('shows %s', async (_case, failure, text) => {
     p.auth.failNext.signInWithCredential = failure
     const wrapper = await open('/page/login', Login)
+    await wrapper.get('input[type="text"]').setValue('a@example.org')
+    await wrapper.get('input[type="password"]').setValue('secret')
     await wrapper.get('button[type="submit"]').trigger('submit')
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toBe(text)
