@@ -188,11 +188,7 @@ test.describe('scan history lists and changes', () => {
   test('an anonymous user opening the tab lands on the login screen and, after signing in, on the history', async ({ app, page }) => {
     const account = await app.signUp()
     const made = await makeScans(page, app.backendUrl, account, [4, 10])
-    await app.launch('/page/login', { returning: true })
-    await page.waitForFunction(() => location.hash !== '')
-    // the login screen is its own issue; until the build has it, the router sends its address home
-    test.fixme(!page.url().endsWith('#/page/login'), 'this build has no login screen yet')
-    await page.goto(app.url('/'))
+    await app.launch('/', { returning: true })
     await app.waitForEvent('signin_anonymous_success')
     await page.getByRole('button', { name: 'History' }).tap()
     await expect(page).toHaveURL(/#\/page\/login$/)
