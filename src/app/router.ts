@@ -100,7 +100,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     ...options.guard,
   })
   router.beforeEach((to, from) => guard(to, from))
-  retryScreensWhenOnline(router, () => ({ network: platform().shell.network, alerts: platform().alerts }))
+  retryScreensWhenOnline(router, () => platform().shell.network)
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
     const next = failure ? undefined : NEXT_LIKELY[String(to.meta.title)]

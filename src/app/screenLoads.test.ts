@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { MemoryNetwork } from '../platform/memory/shell'
-import { MemoryAlerts } from '../platform/memory/alerts'
-import { isScreenLoadFailure, retryScreensWhenOnline, SCREEN_OFFLINE_TEXT, SCREEN_OFFLINE_TITLE } from './screenLoads'
+import { isScreenLoadFailure, retryScreensWhenOnline, waitingScreen } from './screenLoads'
 
 const Home = { render: () => null }
 const Feed = { render: () => null }
@@ -21,28 +20,39 @@ function offlineApp() {
     ],
   })
   const network = new MemoryNetwork()
-  const alerts = new MemoryAlerts()
-  retryScreensWhenOnline(router, () => ({ network, alerts }))
-  return { router, network, alerts, goOnline: () => ((online = true), network.goOnline('wifi')) }
+  retryScreensWhenOnline(router, () => network)
+  return { router, network, waiting: waitingScreen(router), goOnline: () => ((online = true), network.goOnline('wifi')) }
 }
 
 describe('a screen that cannot load', () => {
   it('offline, tells the user so instead of failing, and opens the screen once the connection is back', async () => {
-    const { router, alerts, goOnline } = offlineApp()
+    const { router, waiting, goOnline } = offlineApp()
     await router.push('/')
     await expect(router.push('/scan_feed')).resolves.toBeUndefined()
     expect(router.currentRoute.value.path).toBe('/')
-    expect(alerts.shown).toEqual([{ kind: 'alert', options: { icon: 'warning', title: SCREEN_OFFLINE_TITLE, text: SCREEN_OFFLINE_TEXT } }])
+    expect(waiting.value).toBe('/scan_feed')
     goOnline()
     await new Promise((resolve) => setTimeout(resolve, 0))
     expect(router.currentRoute.value.path).toBe('/scan_feed')
+    expect(waiting.value).toBeNull()
+  })
+
+  it('waits no more once the user has gone elsewhere', async () => {
+    const { router, waiting, goOnline } = offlineApp()
+    await router.push('/scan_feed')
+    expect(waiting.value).toBe('/scan_feed')
+    await router.push('/')
+    expect(waiting.value).toBeNull()
+    goOnline()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(router.currentRoute.value.path).toBe('/')
   })
 
   it('leaves any other failure to the caller', async () => {
-    const { router, alerts } = offlineApp()
+    const { router, waiting } = offlineApp()
     await router.push('/')
     await expect(router.push('/broken')).rejects.toThrow('a fault of the screen itself')
-    expect(alerts.shown).toEqual([])
+    expect(waiting.value).toBeNull()
   })
 
   it.each([
