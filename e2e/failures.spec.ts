@@ -13,9 +13,14 @@ test.use(fakeCameraUse({ withVideo: true }))
 
 const TRANSPORT_TEXT = /Network Error|Request failed with status code|is required for a/
 
-/** A shot of the screen as it stands, on this profile. */
+/** Shots of the screen as it stands, on this profile and on a 360 × 800 phone. */
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: `.tmp/shots/${name}-${test.info().project.name}.png` })
+  const size = page.viewportSize()!
+  await page.setViewportSize({ width: 360, height: 800 })
+  await page.waitForTimeout(200)
+  await page.screenshot({ path: `.tmp/shots/${name}-360x800-${test.info().project.name}.png` })
+  await page.setViewportSize(size)
 }
 
 /** A published post of this test, so that the feed has something of its own to show. */
@@ -71,6 +76,7 @@ test.describe('failed loads', () => {
     const failed = page.getByRole('alert')
     await expect(failed).toContainText('Could not load more posts. Could not reach Folixa. Check your connection and try again.', { timeout: 20_000 })
     await expect(failed).not.toContainText(TRANSPORT_TEXT)
+    await failed.scrollIntoViewIfNeeded()
     await shot(page, 'feed-more-failed')
     failing = false
     await failed.getByRole('button', { name: 'Try again' }).tap()
@@ -213,19 +219,31 @@ test.describe('narrow phones', () => {
       await expect(page.locator('[data-thc]')).toHaveText('100%')
       await page.waitForTimeout(3500)
       const fits = await page.evaluate(() => {
-        const inside = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5
         const band = document.querySelector('.result-band')!.getBoundingClientRect()
         const ring = document.querySelector('[data-ring]')!.getBoundingClientRect()
-        const labels = [...document.querySelectorAll('.result-band__label, .result-band__split')].map((l) => l.getBoundingClientRect())
-        const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+        const centre = { x: ring.left + ring.width / 2, y: ring.top + ring.height / 2 }
+        const texts = [...document.querySelectorAll('.result-band__label, .result-band__figure, .result-band__word')].map((element) => {
+          // the text itself, not its box
+          const range = document.createRange()
+          range.selectNodeContents(element)
+          return range.getBoundingClientRect()
+        })
+        // the point of a box nearest the ring's centre lies outside the ring
+        const clearOfRing = (box: DOMRect) => {
+          const x = Math.max(box.left, Math.min(centre.x, box.right))
+          const y = Math.max(box.top, Math.min(centre.y, box.bottom))
+          return Math.hypot(x - centre.x, y - centre.y) >= ring.width / 2
+        }
         return {
-          labelsInside: labels.every((l) => inside(l, band) && l.width > 0),
-          labelsClearOfRing: labels.every((l) => !overlaps(l, ring)),
+          textsInside: texts.every((box) => box.width > 0 && box.left >= band.left - 0.5 && box.right <= band.right + 0.5),
+          textsClearOfRing: texts.every(clearOfRing),
+          smallestText: Math.min(...[...document.querySelectorAll('.result-band__label, .result-band__word')].map((e) => parseFloat(getComputedStyle(e).fontSize))),
           pageWidth: document.documentElement.scrollWidth,
         }
       })
       await page.screenshot({ path: `.tmp/shots/result-${width}-${test.info().project.name}.png` })
-      expect(fits).toEqual({ labelsInside: true, labelsClearOfRing: true, pageWidth: width })
+      expect(fits).toMatchObject({ textsInside: true, textsClearOfRing: true, pageWidth: width })
+      expect(fits.smallestText).toBeGreaterThanOrEqual(11)
 
       await page.locator('[data-tile="1"]').tap()
       await expect(page).toHaveURL(/#\/page\/type\/\d+$/)

@@ -97,9 +97,12 @@ test.describe('late answers', () => {
     await editDialog(page).getByRole('button', { name: 'Save' }).tap()
     const failure = page.getByRole('alert')
     // retried by the pipeline before it gives up
-    await expect(failure).toHaveText(/Folixa could not do this just now\. Please try again in a moment\./, { timeout: 20_000 })
+    await expect(failure).toHaveText(/^Your changes were not saved\. Folixa could not do this just now\. Please try again in a moment\./, { timeout: 20_000 })
     await expect(bestMatch(page)).toContainText(STRAIN.name)
     await page.screenshot({ path: `.tmp/shots/edit-failed-${info.project.name}.png` })
+    await page.setViewportSize({ width: 360, height: 800 })
+    await page.waitForTimeout(200)
+    await page.screenshot({ path: `.tmp/shots/edit-failed-360x800-${info.project.name}.png` })
     await expectAccessible(page, 'the result with a failed edit')
     await page.getByRole('button', { name: 'Edit Scan' }).tap()
     await expect(editDialog(page).getByRole('textbox', { name: 'Strain Name:' })).toHaveValue('Kitchen Kush')

@@ -408,7 +408,7 @@ describe('editScan', () => {
       tch: 18,
       indica: 35,
       wasUpdated: false,
-      editFailedMessage: 'Folixa could not do this just now. Please try again in a moment.',
+      editFailedMessage: 'Your changes were not saved. Folixa could not do this just now. Please try again in a moment.',
       editDraft: { scanId: 'ab12', edits },
     })
     // the next attempt takes the line away; its success forgets the values

@@ -156,7 +156,8 @@ export interface EditScanPayload {
 
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer photo submission'
 
-export const EDIT_FAILED_TEXT = 'Your changes were not saved. Please try again.'
+/** Said first of a failed edit; what went wrong and what to do follow it. */
+export const EDIT_FAILED_TEXT = 'Your changes were not saved.'
 
 /** The id of the scan the result screen shows, or null. */
 export function shownScanId(state: ScanSessionFields): string | null {
@@ -341,7 +342,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
         },
         (error: { response?: unknown }) => {
           console.error(error?.response ?? error)
-          if (applies()) commit('editScanFailed', { draft: { scanId, edits }, message: failureText(error, EDIT_FAILED_TEXT) })
+          if (applies()) commit('editScanFailed', { draft: { scanId, edits }, message: `${EDIT_FAILED_TEXT} ${failureText(error, 'Please try again.')}` })
         },
       )
     },
