@@ -1,8 +1,6 @@
 // Failures as the user meets them, in a real browser against the reference
 // backend: each says what happened and what to do, offers another try where
 // one makes sense, and never reads as "empty" or as the transport's own text.
-import { readFileSync } from 'node:fs'
-import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, type AppDriver } from './harness/fixtures'
 import { expectAccessible } from './harness/axe'

@@ -11,7 +11,7 @@ let timer: ReturnType<typeof setTimeout> | undefined
 export function swallowTapsAfterClose(ms = TAP_SHIELD_MS): void {
   if (typeof document === 'undefined') return
   clearTimeout(timer)
-  if (!shield) {
+  if (!shield?.isConnected) {
     shield = document.createElement('div')
     shield.dataset.tapShield = ''
     shield.setAttribute('aria-hidden', 'true')

@@ -434,6 +434,8 @@ describe('a failed edit', () => {
   }
 
   it('shows on the failure line, keeps the result, and opens the dialog again on the values typed', async () => {
+    // the store writes the failure to the console as well
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.mocked(updatePhoto).mockRejectedValueOnce(Object.assign(new Error('Network Error'), { isAxiosError: true }))
     vi.mocked(updatePhoto).mockReturnValue(new Promise(() => undefined))
     await open('/page/percent')
@@ -448,6 +450,7 @@ describe('a failed edit', () => {
   })
 
   it('is dismissed with the cross', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     vi.mocked(updatePhoto).mockRejectedValueOnce(Object.assign(new Error('x'), { response: { status: 400, data: { message: 'Scan not found.' } } }))
     await open('/page/percent')
     await saveName('Kitchen Kush')
