@@ -119,3 +119,6 @@ export interface ErrorBody {
 
 /** The failure message with which the backend reports that the caller's account was deleted (status 403). */
 export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'
+
+/** The `code` beside the message of a 413 for a photo or a merged scan that the account's storage has no room for. */
+export const STORAGE_QUOTA_EXCEEDED = 'storage-quota-exceeded'

@@ -23,6 +23,11 @@ import { ProviderTokenVerifier } from './services/providers'
 import { DevIdentityProvider } from './services/devIdentityProvider'
 import { createMailer, type Mailer } from './services/mailer'
 import { AttemptLimiter } from './services/attempts'
+import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
+import { BackgroundWork } from './services/background'
+import { loadOrCreateSecret } from './services/keys'
+import { CursorSigner } from './scans/paging'
+import { registerRetention } from './services/retention'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +41,10 @@ declare module 'fastify' {
     devIdentityProvider: DevIdentityProvider | null
     mailer: Mailer
     signInAttempts: AttemptLimiter
+    /** Failed sign-ins of one account from all addresses together: a wider bound than the one per account and address. */
+    accountSignInAttempts: AttemptLimiter
+    background: BackgroundWork
+    cursors: CursorSigner
   }
 }
 
@@ -63,7 +72,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   })
 
   const { db, ready: databaseReady } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  const passwords = new PasswordHasher(settings.scryptCost)
+  const passwords = new PasswordHasher(settings.scryptCost, settings.passwordHashThreads)
   const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -74,7 +83,18 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
   app.decorate('mailer', createMailer(settings))
   app.decorate('signInAttempts', new AttemptLimiter(db, 'sign-in', settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.decorate(
+    'accountSignInAttempts',
+    new AttemptLimiter(db, 'sign-in-account', settings.rateLimit.perAccount * ACCOUNT_WIDE_ATTEMPTS, settings.rateLimit.windowMs, clock),
+  )
+  app.decorate('background', new BackgroundWork(app.log))
+  app.decorate(
+    'cursors',
+    new CursorSigner(settings.cursors.key ? Buffer.from(settings.cursors.key) : loadOrCreateSecret(path.join(settings.dataDir, 'keys', 'cursor-key'))),
+  )
   app.addHook('onClose', async () => {
+    await app.background.idle()
+    await passwords.close()
     await db.close()
   })
   // PostgreSQL's migrations finish before any plug-in below touches the database.
@@ -92,6 +112,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   registerWellFormedText(app)
   registerStalledBodies(app)
   registerAuthentication(app)
+  registerRetention(app)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,

@@ -65,9 +65,30 @@ export interface ServerSettings {
     maxBatchBytes: number
     /** Deliveries per client address and minute. */
     perAddressPerMinute: number
-    /** Events the collector keeps at most; beyond this it refuses deliveries until some are removed. */
+    /** Events the collector keeps at most; beyond this the oldest make room for new ones. */
     maxStoredEvents: number
+    /** Days an event is kept. */
+    retentionDays: number
   }
+  /** Page cursors are signed, so that none can be forged. */
+  cursors: {
+    /** The signing secret, the same for every instance; null reads (or makes) one in the data folder. */
+    key: string | null
+    /** Seconds a most-liked feed cursor ranks by the counts of its first page; an older one ranks by today's. */
+    maxAgeSeconds: number
+  }
+  likes: {
+    /** Likes and unlikes per account and window. */
+    perAccount: number
+    windowMs: number
+  }
+  passwordResets: {
+    /** Reset mails one address receives per window, however many ask. */
+    mailsPerAddress: number
+    windowMs: number
+  }
+  /** Password hashes computed at once, each on a thread of its own beside the ones that read files. */
+  passwordHashThreads: number
   /** A request body that makes no progress for this long is cut off. */
   bodyTimeoutMs: number
   session: {
@@ -151,6 +172,15 @@ function databaseUrl(env: Env): string | null {
   return value
 }
 
+/** A secret of at least 32 characters, or null when unset. */
+function secret(env: Env, name: string): string | null {
+  const value = optional(env, name)
+  if (value === undefined) return null
+  // the value is not repeated: it is a secret
+  if (value.length < 32) throw new SettingsError(`FOLIXA_${name} must be at least 32 characters long`)
+  return value
+}
+
 function provider(env: Env, name: string, defaults: ProviderSettings): ProviderSettings {
   const issuers = optional(env, `${name}_ISSUERS`)
   return {
@@ -198,7 +228,21 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       maxBatchBytes: integer(env, 'ANALYTICS_MAX_BATCH_KB', 256, 1, 10_240) * 1024,
       perAddressPerMinute: integer(env, 'ANALYTICS_PER_ADDRESS_PER_MINUTE', 300, 1, 1_000_000),
       maxStoredEvents: integer(env, 'ANALYTICS_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+      retentionDays: integer(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 3650),
     },
+    cursors: {
+      key: secret(env, 'CURSOR_KEY'),
+      maxAgeSeconds: integer(env, 'CURSOR_MAX_AGE_SECONDS', 3600, 60, 7 * 86400),
+    },
+    likes: {
+      perAccount: integer(env, 'LIKES_PER_ACCOUNT', 120, 1, 1_000_000),
+      windowMs: integer(env, 'LIKES_WINDOW_MS', 60_000, 1000, 24 * 3600_000),
+    },
+    passwordResets: {
+      mailsPerAddress: integer(env, 'RESET_MAILS_PER_ADDRESS', 3, 1, 1000),
+      windowMs: integer(env, 'RESET_MAILS_WINDOW_MS', 3600_000, 1000, 7 * 24 * 3600_000),
+    },
+    passwordHashThreads: integer(env, 'PASSWORD_HASH_THREADS', 2, 1, 64),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100, 3600_000),
     session: {
       refreshIdleSeconds: integer(env, 'REFRESH_IDLE_DAYS', 30, 1, 3650) * 86400,

@@ -107,6 +107,8 @@ export class AppDriver {
 export interface WorkerFixtures {
   /** A file whose checks read backend-wide lists (the feed) sets this, so other files' posts cannot slip in. */
   ownBackend: boolean
+  /** Settings (FOLIXA_* variables) of a file's own backend. */
+  backendEnv: NodeJS.ProcessEnv
   backendUrl: string
 }
 
@@ -114,10 +116,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export const test = base.extend<{ app: AppDriver }, WorkerFixtures>({
   ownBackend: [false, { scope: 'worker', option: true }],
+  backendEnv: [{}, { scope: 'worker', option: true }],
   backendUrl: [
-    async ({ ownBackend }, use) => {
+    async ({ ownBackend, backendEnv }, use) => {
       if (ownBackend) {
-        const backend = await startBackend(root)
+        const backend = await startBackend(root, backendEnv)
         await use(backend.url)
         await backend.stop()
         return

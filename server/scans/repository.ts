@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import { sql, type Db } from '../db'
 import type { ScanEdits } from '@contract/records'
-import { encodeCursor, type CursorKey } from './paging'
+import type { CursorKey } from './paging'
 import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
 
 export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'
@@ -76,8 +76,8 @@ function firstBeyond(sorted: readonly RankKey[], cursor: RankKey): number {
 
 export interface Page<T> {
   rows: T[]
-  /** Cursor of the page after this one; null on the last page. */
-  next: string | null
+  /** Key of the page after this one, which the route signs as its cursor; null on the last page. */
+  next: CursorKey | null
 }
 
 export interface NewScan {
@@ -110,6 +110,8 @@ export type MergeOutcome =
   | { outcome: 'unknown' }
   /** The scan belongs to another real account. */
   | { outcome: 'refused' }
+  /** Its pictures would take the caller's past the quota. */
+  | { outcome: 'quota-full' }
 
 const token = (bytes: number) => crypto.randomBytes(bytes).toString('base64url')
 /** Accepts exactly the base64url text (no padding) of a token of that many bytes. */
@@ -298,7 +300,7 @@ export class ScanRepository {
    * merged (the app sends the same merge again after a later login); one that
    * belongs to another real account is refused, so a leaked address moves nothing.
    */
-  merge(id: string, mergeToken: string, userId: string): Promise<MergeOutcome> {
+  merge(id: string, mergeToken: string, userId: string, quotaBytes = Number.POSITIVE_INFINITY): Promise<MergeOutcome> {
     return this.db.transaction(async (db): Promise<MergeOutcome> => {
       const scan = await db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}${db.forUpdate}`)
       if (!scan) return { outcome: 'unknown' }
@@ -308,6 +310,9 @@ export class ScanRepository {
       if (scan.user_id === userId) return { outcome: 'already' }
       const owner = await db.first<{ anonymous: number }>(sql`SELECT anonymous FROM accounts WHERE id = ${scan.user_id}`)
       if (!owner || owner.anonymous !== 1) return { outcome: 'refused' }
+      // the account is held as an upload holds it, so merges and uploads at once cannot together pass the quota
+      await db.first(sql`SELECT id FROM accounts WHERE id = ${userId}${db.forUpdate}`)
+      if ((await this.with(db).storedBytes(userId)) + scan.stored_bytes > quotaBytes) return { outcome: 'quota-full' }
       await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL WHERE id = ${id}`)
       return { outcome: 'merged', previousOwner: scan.user_id }
     })
@@ -327,11 +332,15 @@ export class ScanRepository {
   /**
    * Published scans of everyone, most liked first, with the caller's like.
    * Pages after the first rank every post by its count at the time of the
-   * first page (its last like change, `after[0]`), so likes given or taken
-   * meanwhile move no post across a page boundary: none twice, none skipped.
-   * The counts shown are the current ones.
+   * first page (its last like change, `after[1]`, read at `after[0]` in
+   * seconds), so likes given or taken meanwhile move no post across a page
+   * boundary: none twice, none skipped. The counts shown are the current ones.
+   * A cursor older than `maxAgeSeconds` ranks by today's counts from where it
+   * stood instead: the like changes since its moment may have been removed,
+   * and replaying many of them would cost a page too much.
    */
-  async feedMostLiked(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
+  async feedMostLiked(viewerId: string, limit: number, after: CursorKey | null, maxAgeSeconds = Number.POSITIVE_INFINITY): Promise<Page<FeedRow>> {
+    const nowSeconds = Math.floor(Date.now() / 1000)
     if (!after) {
       // the counts and the last like change come from one statement: read apart, a like landing
       // between them would rank its post differently on the later pages
@@ -339,9 +348,14 @@ export class ScanRepository {
         sql`${feedSelect(viewerId, sql`, (SELECT COALESCE(MAX(seq), 0) FROM like_events) AS seen`)}
             WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
       )
-      return this.page(rows, limit, (last) => [last.seen, last.likes_total, last.published_at!, last.id])
+      return this.page(rows, limit, (last) => [nowSeconds, Number(last.seen), last.likes_total, last.published_at!, last.id])
     }
-    const [seen, likes, publishedAt, id] = after as [number, number, string, string]
+    let [readAt, seen] = after as [number, number]
+    const [, , likes, publishedAt, id] = after as [number, number, number, string, string]
+    if (nowSeconds - readAt > maxAgeSeconds) {
+      readAt = nowSeconds
+      seen = Number(await this.db.value<number>(sql`SELECT COALESCE(MAX(seq), 0) AS seen FROM like_events`))
+    }
     // no count is stored above the column's largest value; a forged larger one must not reach PostgreSQL's integer
     const cursor: RankKey = { id, likes: Math.min(likes, 2_147_483_647), published_at: publishedAt }
     const { ranks, sorted } = await this.likeSnapshots.since(seen)
@@ -386,7 +400,7 @@ export class ScanRepository {
       const row = rows.get(key.id)
       return row ? [{ ...row, likes: key.likes }] : []
     })
-    return this.page(page, limit, (last) => [seen, last.likes, last.published_at!, last.id])
+    return this.page(page, limit, (last) => [readAt, seen, last.likes, last.published_at!, last.id])
   }
 
   findPublished(id: string): Promise<ScanRow | null> {
@@ -486,6 +500,6 @@ export class ScanRepository {
   private page<T>(rows: T[], limit: number, keyOf: (last: T) => CursorKey): Page<T> {
     if (rows.length <= limit) return { rows, next: null }
     const page = rows.slice(0, limit)
-    return { rows: page, next: encodeCursor(keyOf(page[page.length - 1])) }
+    return { rows: page, next: keyOf(page[page.length - 1]) }
   }
 }

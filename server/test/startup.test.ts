@@ -9,7 +9,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { DataDirError, prepareDataDir } from '../dataDir'
-import { exposedSwitchWarnings, loadSettings } from '../settings'
+import { exposedSwitchWarnings, loadSettings, SettingsError } from '../settings'
+import { newDataDir, startTestService } from './harness'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-startup-'))
@@ -99,5 +100,27 @@ describe('development switches', () => {
     for (const name of ['FOLIXA_DEV_IDENTITY_PROVIDER', 'FOLIXA_ANALYTICS_READABLE', 'FOLIXA_OUTBOX_PAGE']) {
       expect(run.stderr).toMatch(new RegExp(`Warning: ${name} is on while the service listens on 0\\.0\\.0\\.0`))
     }
+  })
+})
+
+describe('the page cursors\' signing key', () => {
+  it('is the same for every instance on one data folder, else the one FOLIXA_CURSOR_KEY names', async () => {
+    const dataDir = newDataDir()
+    const first = await startTestService({}, { dataDir, keepData: true })
+    const second = await startTestService({}, { dataDir, keepData: true })
+    const keyed = await startTestService({ cursors: { key: 'a shared secret of the deployment!', maxAgeSeconds: 3600 } })
+    try {
+      const cursor = first.app.cursors.encode(['2026-01-01T00:00:00.000Z', 'x'])
+      expect(second.app.cursors.decode(cursor, ['string', 'string'])).toEqual(['2026-01-01T00:00:00.000Z', 'x'])
+      expect(() => keyed.app.cursors.decode(cursor, ['string', 'string'])).toThrow('The page cursor is not valid.')
+      expect(fs.statSync(path.join(dataDir, 'keys', 'cursor-key')).mode & 0o077).toBe(0)
+    } finally {
+      await Promise.all([first.close(), second.close(), keyed.close()])
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('given as a setting must be long enough, and the message does not repeat it', () => {
+    expect(() => loadSettings({ FOLIXA_CURSOR_KEY: 'short-secret' })).toThrow(new SettingsError('FOLIXA_CURSOR_KEY must be at least 32 characters long'))
   })
 })

@@ -118,6 +118,16 @@ describe('loading pages', () => {
     expect(store.state.scanFeed.staticAd).toMatchObject({ image: 'https://cdn.example/tile.png', injectAfter: 5 })
   })
 
+  it.each(['javascript:alert(1)', 'http://store.example/app', 'store.example/app'])('puts no tile where the link is %s, not an https: address', async (link) => {
+    p.remoteConfig.remote = { staticFeedAdURL_android: link }
+    await RemoteConfig.initialize('production')
+    serve({ '/v1/feed?sortBy=likes': feedPage(0, 10, null) })
+    await store.dispatch('initScanFeed')
+    await settle()
+    expect(store.state.scanFeed.staticAd).toBeNull()
+    expect(feed().some(isPromotionTile)).toBe(false)
+  })
+
   it('a failed page keeps the list and the next address, clears pending with the message, and the next call asks the same page again', async () => {
     serve({ '/v1/feed?sortBy=likes': feedPage(0, 3, '/v1/feed?cursor=b') })
     await store.dispatch('initScanFeed')

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { usePlatform } from '../platform'
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory'
-import { resolveStrainMatches, toWebViewPath, type StrainRecord } from './catalogue'
+import { preloadStrainCatalogue, resolveStrainMatches, toWebViewPath, type StrainRecord } from './catalogue'
 import { memoryAddress, serveStrainRecords, shippedStrainRecords } from './strainFiles.fixture'
 
 let doubles: MemoryPlatform
@@ -47,14 +47,41 @@ describe('resolveStrainMatches', () => {
     expect((await result).map((m) => m.id)).toEqual([1, 2, 5])
   })
 
-  it('gives twenty matches for a map of the whole catalogue and reads the files again on every call', async () => {
+  it('gives twenty matches for a map of the whole catalogue and reads each file once per run', async () => {
     const read = vi.spyOn(doubles.shell, 'getLocal')
     const types = Object.fromEntries(records.map((r) => [String(r.id), 5]))
     const matches = await resolveStrainMatches(types)
     expect(matches.map((m) => m.id)).toEqual(records.map((r) => r.id))
     expect(read).toHaveBeenCalledTimes(20)
-    await resolveStrainMatches(types)
-    expect(read).toHaveBeenCalledTimes(40)
+    const again = await resolveStrainMatches({ '3': 70, '9': 30 })
+    expect(again.map((m) => [m.id, m.percent])).toEqual([[3, 70], [9, 30]])
+    expect(read).toHaveBeenCalledTimes(20)
+  })
+
+  it('shares one read between calls made at once, and a new shell starts without the records', async () => {
+    const read = vi.spyOn(doubles.shell, 'getLocal')
+    await Promise.all([resolveStrainMatches({ '2': 10 }), resolveStrainMatches({ '2': 90 })])
+    expect(read).toHaveBeenCalledTimes(1)
+    const fresh = createMemoryPlatform()
+    usePlatform(fresh)
+    await expect(resolveStrainMatches({ '2': 10 })).rejects.toThrow('Not found')
+  })
+
+  it('reads a file again after its read failed', async () => {
+    const address = memoryAddress(doubles.shell, 'www/res/kushData/3.json')
+    const record = doubles.shell.files[address]
+    delete doubles.shell.files[address]
+    await expect(resolveStrainMatches({ '3': 40 })).rejects.toThrow('Not found')
+    doubles.shell.files[address] = record
+    await expect(resolveStrainMatches({ '3': 40 })).resolves.toMatchObject([{ id: 3, percent: 40 }])
+  })
+
+  it('preloads the whole catalogue, so a later result reads nothing', async () => {
+    const read = vi.spyOn(doubles.shell, 'getLocal')
+    await preloadStrainCatalogue()
+    expect(read).toHaveBeenCalledTimes(20)
+    await resolveStrainMatches({ '19': 60, '0': 40 })
+    expect(read).toHaveBeenCalledTimes(20)
   })
 
   it('rejects with the read error of an unknown id and returns no partial list', async () => {

@@ -2,6 +2,7 @@
 // content. Reads go through the shell's plain GET on purpose: local files need
 // no token, no correlation id and no request events.
 import { platform } from '../platform'
+import type { Shell } from '../platform/shell'
 
 export interface StrainRecord {
   id: number
@@ -40,14 +41,47 @@ export function toWebViewPath(path: string): string {
 // its own choosing inside the installation directory.
 const STRAIN_KEY = /^\d+$/
 
+/** The ids of the twenty shipped strains. */
+export const STRAIN_IDS: readonly number[] = Array.from({ length: 20 }, (_, id) => id)
+
+// The records are files of the build and cannot change while the app runs, so
+// each is read once per run and shared: re-reading them made every result and
+// every feed page wait on twenty requests. Kept per shell, so a new shell (a
+// test's fresh double) starts empty; a failed read is forgotten so that the
+// next call tries again.
+const readsByShell = new WeakMap<Shell, Map<string, Promise<StrainRecord>>>()
+
+function readRecord(shell: Shell, dataPath: string): Promise<StrainRecord> {
+  let reads = readsByShell.get(shell)
+  if (!reads) {
+    reads = new Map()
+    readsByShell.set(shell, reads)
+  }
+  const known = reads.get(dataPath)
+  if (known) return known
+  const read = shell.getLocal(dataPath).then((record) => {
+    if (typeof record !== 'object' || record === null) throw new Error(`Strain data ${dataPath} is not a record`)
+    return record as StrainRecord
+  })
+  reads.set(dataPath, read)
+  read.catch(() => {
+    if (reads.get(dataPath) === read) reads.delete(dataPath)
+  })
+  return read
+}
+
+function pathsOf(key: string): { dataPath: string; imgSrc: string } {
+  const base = platform().shell.applicationDirectory
+  return {
+    dataPath: toWebViewPath(`${base}www/res/kushData/${key}.json`),
+    imgSrc: toWebViewPath(`${base}www/res/photo/${key}.jpg`),
+  }
+}
+
 async function readMatch(key: string, percent: number): Promise<StrainMatch> {
-  const shell = platform().shell
-  const base = shell.applicationDirectory
-  const dataPath = toWebViewPath(`${base}www/res/kushData/${key}.json`)
-  const imgSrc = toWebViewPath(`${base}www/res/photo/${key}.jpg`)
-  const record = await shell.getLocal(dataPath)
-  if (typeof record !== 'object' || record === null) throw new Error(`Strain data ${key} is not a record`)
-  return { ...(record as StrainRecord), imgSrc, percent }
+  const { dataPath, imgSrc } = pathsOf(key)
+  const record = await readRecord(platform().shell, dataPath)
+  return { ...record, imgSrc, percent }
 }
 
 export async function resolveStrainMatches(types: StrainTypes): Promise<StrainMatch[]> {
@@ -56,4 +90,14 @@ export async function resolveStrainMatches(types: StrainTypes): Promise<StrainMa
   const bad = keys.find((key) => !STRAIN_KEY.test(key))
   if (bad !== undefined) throw new Error(`Unknown strain id "${bad}"`)
   return Promise.all(keys.map((key) => readMatch(key, types[key])))
+}
+
+/**
+ * Starts reading the whole catalogue, for a moment when the network is idle
+ * (an upload under way). Settles once every record was read or failed; a
+ * failure is left to the call that needs the record.
+ */
+export async function preloadStrainCatalogue(): Promise<void> {
+  const shell = platform().shell
+  await Promise.allSettled(STRAIN_IDS.map((id) => readRecord(shell, pathsOf(String(id)).dataPath)))
 }

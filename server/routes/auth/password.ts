@@ -4,6 +4,8 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
+import { normalizeEmail } from '../../services/accounts'
+import { AttemptLimiter } from '../../services/attempts'
 import { checkEmail } from '../../services/credentials'
 import { escapeHtml, resetTexts, textLanguage } from '../../services/mailTexts'
 
@@ -49,6 +51,8 @@ const resetPageStyle = [
 
 const password: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
+  const { mailsPerAddress: perAddress, windowMs } = app.settings.passwordResets
+  const mailsPerAddress = new AttemptLimiter(app.db, 'reset-mail', perAddress, windowMs)
 
   app.post<{ Body: { email: string; language?: string } }>(
     '/password-reset',
@@ -66,24 +70,23 @@ const password: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const email = checkEmail(request.body.email)
       const language = textLanguage(request.body.language)
-      // The same answer whether or not the address has an account.
-      const reset = await app.accounts.createPasswordReset(email, language)
-      if (reset) {
+      // Everything after the check runs once the answer has gone: the answer takes as long, and says the same,
+      // whether or not the address has an account and whatever the mail does.
+      app.background.run('password-reset mail', async () => {
+        // however many ask, an address receives only so many mails
+        if (!(await mailsPerAddress.reserve(normalizeEmail(email)))) return
+        const reset = await app.accounts.createPasswordReset(email, language)
+        if (!reset) return
         const texts = resetTexts(language)
         const link = `${app.settings.publicUrl}/auth/reset-password?lang=${language}#token=${reset.token}`
         const body = texts.body.replace('{email}', email)
-        try {
-          await app.mailer.send({
-            to: email,
-            subject: texts.subject,
-            text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
-            html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
-          })
-        } catch (error) {
-          // A failure answered as such would tell that the address has an account.
-          request.log.error({ err: error }, 'password-reset mail not sent')
-        }
-      }
+        await app.mailer.send({
+          to: email,
+          subject: texts.subject,
+          text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
+          html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
+        })
+      })
       return reply.status(204).send()
     },
   )
