@@ -122,3 +122,5 @@ export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'
 
 /** The `code` beside the message of a 413 for a photo or a merged scan that the account's storage has no room for. */
 export const STORAGE_QUOTA_EXCEEDED = 'storage-quota-exceeded'
+/** The refusal of a publish, like or report by an account a moderator has blocked; the app shows it as it is. */
+export const ACCOUNT_BLOCKED_MESSAGE = 'Your account has been blocked for breaking the community rules: it can no longer publish, like or report posts.'

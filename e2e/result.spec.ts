@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { ACCOUNT_BLOCKED_MESSAGE } from '@contract/records'
 import { test, expect, type Account, type AppDriver, type LaunchOptions } from './harness/fixtures'
 import { fakeCameraUse } from './cameraFixtures'
 
@@ -184,6 +185,23 @@ test('publishing from the menu shows the spinner, then "Success", and the post i
   await expect(page.locator('[data-ring]')).toContainText('SHARE')
   const after = await backendGet(app, page, account, '/v1/feed')
   expect(after.data.map((post: { id: string }) => post.id)).not.toContain(postPath)
+})
+
+test('a blocked account’s publish shows the server’s refusal in the dialog’s failure line, and the scan stays unpublished', async ({ app, page }, info) => {
+  const account = await app.signUp()
+  await noInvitation(page)
+  await scanStrainPhoto(app, page, { account })
+  expect(await app.moderate('block', account.email, '--reason', 'spam in the feed')).toMatch(/is blocked/)
+
+  await app.openMenu()
+  await page.getByRole('button', { name: 'Share', exact: true }).tap()
+  const publish = page.getByRole('dialog', { name: 'Publish your scan' })
+  await publish.getByRole('button', { name: 'Publish' }).tap()
+  await expect(publish.getByText(ACCOUNT_BLOCKED_MESSAGE)).toBeVisible()
+  await expect(publish.getByRole('button', { name: 'Publish' })).toBeEnabled()
+  await page.screenshot({ path: `.tmp/shots/publish-blocked-${info.project.name}.png` })
+  await expectNoSeriousViolations(page)
+  expect((await backendGet(app, page, account, '/v1/photos?shared=true')).data).toEqual([])
 })
 
 test('a new scan invites the user to publish it after 10 s, once per installation', async ({ app, page }) => {
