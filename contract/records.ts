@@ -42,6 +42,9 @@ export interface NotDetectedBody {
   reason: 'uniform' | 'dark' | 'blur' | 'toosmall' | (string & {})
 }
 
+/** The longest strain name the backend keeps. */
+export const MAX_STRAIN_NAME_LENGTH = 100
+
 /** Body of the PUT of a scan; all four fields are always sent. */
 export interface ScanEdits {
   strain_name: string

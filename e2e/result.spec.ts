@@ -217,19 +217,10 @@ test('an anonymous user tapping the edit area lands on the login screen', async 
   await noInvitation(page)
   await scanStrainPhoto(app, page)
   await page.getByRole('button', { name: 'Edit Scan' }).tap()
-  const landed = await page.waitForURL(/#\/page\/login$/, { timeout: 5000 }).then(
-    () => true,
-    () => false,
-  )
+  await expect(page).toHaveURL(/#\/page\/login$/)
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible()
   const events = await app.waitForEvent('edit_strain_click')
   expect(events.map((e) => e.name)).toContain('percentage_screen_sizes')
-  if (!landed) {
-    // A build without the login screen sends its address on to the camera screen.
-    await page.evaluate(() => (window.location.hash = '#/page/login'))
-    await page.waitForTimeout(1000)
-    test.skip(!page.url().endsWith('#/page/login'), 'this build has no login screen to land on')
-  }
-  expect(landed).toBe(true)
 })
 
 test('opened straight on its address with no scan, the result screen still fills the screen and its empty tiles lead nowhere', async ({ app, page }, info) => {

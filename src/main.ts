@@ -11,7 +11,7 @@ import { bindRouter, bindStore } from './app/context'
 import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
 import { nextTask } from './app/steps'
-import { initializeFirebase, signOutUser, userCheck } from './accounts/session'
+import { initializeFirebase, restoreSession, signOutUser, userCheck } from './accounts/session'
 import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
@@ -34,6 +34,12 @@ async function start(): Promise<void> {
   preloadFirstScreen(router)
 
   setAnalyticsEnvironment('production')
+
+  // In a browser a reload is how a user comes back: the kept account must be
+  // known before the first navigation's guard asks for it, or a signed-in user
+  // reloading the history lands on the login screen. (A phone shell starts the
+  // session on its ready event.)
+  await restoreSession(platform().shell.device().platform)
 
   await nextTask()
   const app = createApp(App)

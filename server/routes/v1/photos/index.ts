@@ -1,7 +1,7 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
+import { MAX_STRAIN_NAME_LENGTH, STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
@@ -21,7 +21,7 @@ const editSchema = {
   additionalProperties: false,
   properties: {
     // The edit dialog sends the name as typed, an empty one included.
-    strain_name: { type: 'string', maxLength: 100 },
+    strain_name: { type: 'string', maxLength: MAX_STRAIN_NAME_LENGTH },
     thc: { type: 'number', minimum: 0, maximum: 100 },
     indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
     rating: { type: 'number', minimum: 0, maximum: 5 },
