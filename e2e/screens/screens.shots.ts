@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { test, expect, type Account, type AppDriver } from '../harness/fixtures'
 import { fakeCameraUse, darkPhoto } from '../cameraFixtures'
 import { makeScans, publish, swipeLeft } from '../historyFixtures'
@@ -19,7 +20,11 @@ async function shot(page: Page, name: string): Promise<void> {
   )
   await page.waitForTimeout(150)
   mkdirSync(OUT, { recursive: true })
-  await page.screenshot({ path: path.join(OUT, `${name}-${test.info().project.name}.png`), scale: 'css', animations: 'disabled', caret: 'hide' })
+  const picture = await page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide' })
+  // a palette keeps the reference small in the repository; it is looked at, not measured
+  await sharp(picture)
+    .png({ palette: true, quality: 90, compressionLevel: 9 })
+    .toFile(path.join(OUT, `${name}-${test.info().project.name}.png`))
 }
 
 const strainPhoto = () => ({
@@ -112,7 +117,10 @@ test('result, detail, publish and the account screens, anonymous', async ({ app,
   await expect(page).toHaveURL(/#\/page\/type\//)
   await page.waitForTimeout(800)
   await shot(page, 'strain-detail')
-  await page.getByRole('main').evaluate((main) => main.closest('.page-container')?.scrollTo(0, 99999))
+  await page.getByRole('main').evaluate((main) => {
+    main.scrollTo(0, 99999)
+    main.closest('.page-container')?.scrollTo(0, 99999)
+  })
   await shot(page, 'strain-detail-end')
   await page.getByRole('button', { name: 'back' }).tap()
   await page.getByRole('button', { name: 'Edit Scan' }).tap()
