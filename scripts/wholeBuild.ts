@@ -21,10 +21,13 @@ export function swapIn(building: string, outDir: string): void {
 export function wholeBuild(): Plugin {
   let config: ResolvedConfig
   let outDir = ''
+  // The close hook is not told of every failure (one while the files are
+  // written is not); this is set only once every other step wrote its files.
+  let written = false
   return {
     name: 'folixa-whole-build',
     apply: 'build',
-    // Vite and the plug-ins after this one see only the building folder.
+    // Vite and every other step see only the building folder.
     config(user, env) {
       if (env.command !== 'build') return
       const root = path.resolve(user.root ?? process.cwd())
@@ -34,13 +37,23 @@ export function wholeBuild(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
+    buildStart() {
+      written = false
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        written = true
+      },
+    },
     closeBundle: {
       // after every other step has written its files (the service worker, the compressed copies)
       order: 'post',
       sequential: true,
       handler(error) {
         const building = path.resolve(config.root, config.build.outDir)
-        if (error) {
+        if (error || !written) {
           rmSync(building, { recursive: true, force: true })
           return
         }
