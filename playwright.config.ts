@@ -27,6 +27,9 @@ export default defineConfig({
   use: {
     trace: 'on-first-retry',
     launchOptions,
+    // The app's service worker would answer requests the tests route or count;
+    // the tests of the kept app allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'android', use: { ...android, browserName: 'chromium', launchOptions } },
