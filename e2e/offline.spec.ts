@@ -19,10 +19,16 @@ async function kept(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 }
 
-test('after a first visit the app opens offline and walks to the feed and the About page', async ({ app, page, context }) => {
+test('after a first visit the app is installable, opens offline and walks to the feed and the About page', async ({ app, page, context }) => {
   await app.launch('/', { returning: true })
   await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
   await kept(page)
+  // what the browser itself checks before it offers to install the app (manifest, icons, worker);
+  // a test's browser context is a private window, which is never offered it
+  const browser = await context.newCDPSession(page)
+  const installability = async () =>
+    (await browser.send('Page.getInstallabilityErrors')).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')
+  await expect.poll(installability).toEqual([])
 
   const failed: string[] = []
   page.on('requestfailed', (request) => {
