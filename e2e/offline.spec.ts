@@ -29,6 +29,13 @@ test('after a first visit the app is installable, opens offline and walks to the
   const installability = async () =>
     (await browser.send('Page.getInstallabilityErrors')).installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')
   await expect.poll(installability).toEqual([])
+  // the strain records and photos a result shows are kept too, though no screen here asked for them
+  const missing = await page.evaluate(async () => {
+    const files = Array.from({ length: 20 }, (_, id) => [`res/kushData/${id}.json`, `res/photo/${id}.jpg`, `res/photo/small/${id}.jpg`]).flat()
+    const kept = await Promise.all(files.map(async (file) => ((await caches.match(`/www/${file}`, { ignoreSearch: true })) ? null : file)))
+    return kept.filter((file) => file !== null)
+  })
+  expect(missing).toEqual([])
 
   const failed: string[] = []
   page.on('requestfailed', (request) => {
