@@ -65,6 +65,14 @@ test('the result of a scan is a centred phone-wide column with its photos at mos
   await page.screenshot({ path: '.tmp/shots/desktop-result.png' })
 })
 
+test('the camera preview fills the column, not the window', async ({ app, page }) => {
+  await app.launch('/', { returning: true })
+  const preview = page.locator('video[data-camera-preview]')
+  await expect(preview).toBeAttached()
+  await expect.poll(async () => preview.boundingBox()).toEqual({ x: (WINDOW.width - COLUMN) / 2, y: 0, width: COLUMN, height: WINDOW.height })
+  await page.screenshot({ path: '.tmp/shots/desktop-camera.png' })
+})
+
 test('the tab bar and the side menu stay in the column', async ({ app, page }) => {
   await app.launch('/scan_feed', { returning: true })
   await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
