@@ -73,7 +73,7 @@ function publishNewVersion(webRoot: string): void {
   for (const file of [page, worker]) for (const copy of ['.br', '.gz']) rmSync(file + copy, { force: true })
 }
 
-test('a new version is announced while the running one stays whole, and taken on Reload', async ({ page }) => {
+test('a new version is announced while the running one stays whole, and taken on Reload in every window', async ({ page, context }) => {
   const webRoot = path.join(mkdtempSync(path.join(os.tmpdir(), 'folixa-versions-')), 'www')
   cpSync(path.resolve(root, process.env.FOLIXA_E2E_WEB_ROOT ?? path.join('dist', 'www')), webRoot, { recursive: true })
   const backend = await startBackend(root, { FOLIXA_WEB_ROOT: webRoot })
@@ -92,10 +92,19 @@ test('a new version is announced while the running one stays whole, and taken on
     await page.getByRole('button', { name: 'Feed' }).tap()
     await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
 
+    // a second window of the old version, on another screen
+    const other = await context.newPage()
+    await other.goto(`${backend.url}/www/#/page/about`)
+    await expect(other.getByRole('heading', { name: 'About' })).toBeVisible()
+    await expect(other.locator('meta[name="folixa-build"]')).toHaveCount(0)
+
     await notice.getByRole('button', { name: 'Reload' }).tap()
     await expect(page.locator('meta[name="folixa-build"]')).toHaveCount(1)
     await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
     await expect(notice).toHaveCount(0)
+    // the other window's version is gone with its files: it loads again on the new one
+    await expect(other.locator('meta[name="folixa-build"]')).toHaveCount(1)
+    await expect(other.getByRole('heading', { name: 'About' })).toBeVisible()
   } finally {
     await backend.stop()
     rmSync(path.dirname(webRoot), { recursive: true, force: true })

@@ -1,7 +1,7 @@
 // The service worker that keeps the whole app after one visit: the page, every
 // screen's chunk, the strain records and photos, the icons and the manifest.
-// The app registers it itself once it has loaded (src/platform/browser/appUpdates.ts),
-// so nothing of it stands on the first screen's path.
+// The app registers it itself once its first screen is up and the browser idle
+// (src/platform/browser/appUpdates.ts), so nothing of it stands on that screen's path.
 import type { VitePWAOptions } from 'vite-plugin-pwa'
 
 export const offlineApp: Partial<VitePWAOptions> = {

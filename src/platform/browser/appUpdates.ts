@@ -27,6 +27,12 @@ export function createBrowserAppUpdates({ scriptUrl, enabled, win = window }: Br
     watch(onWaiting) {
       if (!enabled || !('serviceWorker' in win.navigator)) return
       afterLoadAndIdle(win, () => {
+        const workers = win.navigator.serviceWorker
+        // A page that runs on a kept version loads again once another version
+        // takes over, whether from its own notice or another window's: the
+        // files of the version it runs are no longer kept. (A first visit
+        // runs on no kept version; its worker taking over changes nothing.)
+        if (workers.controller) workers.addEventListener('controllerchange', () => win.location.reload(), { once: true })
         import('workbox-window')
           .then(({ Workbox }) => {
             workbox = new Workbox(scriptUrl)
@@ -40,10 +46,8 @@ export function createBrowserAppUpdates({ scriptUrl, enabled, win = window }: Br
       })
     },
     takeNow() {
-      if (!workbox) return
-      // reload only once the new worker controls the page, so every file comes from the new version
-      workbox.addEventListener('controlling', () => win.location.reload())
-      workbox.messageSkipWaiting()
+      // the page loads again once the new worker controls it, so every file comes from the new version
+      workbox?.messageSkipWaiting()
     },
   }
 }
