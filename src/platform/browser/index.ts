@@ -21,7 +21,7 @@ export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
-  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge)
+  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge, settings.pictureMaxQuality)
   const alerts = createBrowserAlerts()
   return {
     shell,
