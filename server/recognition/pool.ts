@@ -13,7 +13,7 @@ export interface WorkerTask {
   orientation: number
 }
 
-export type WorkerReply = { taskId: number; outcome: RecognitionOutcome } | { taskId: number; error: string }
+export type WorkerReply = { taskId: number; outcome: RecognitionOutcome } | { taskId: number; error: string } | { ready: true }
 
 export interface Recognizer {
   recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome>
@@ -35,6 +35,8 @@ interface Pending {
 interface Slot {
   worker: Worker
   current: Pending | null
+  /** Settles once the thread has loaded and warmed up, or is gone. */
+  ready: Promise<void>
 }
 
 // The references depend only on the pictures of their folder; pools of one
@@ -55,6 +57,20 @@ export class RecognitionPool implements Recognizer {
     private readonly photoFolder: string,
   ) {
     if (size < 1) throw new Error('A recognition pool needs at least one thread')
+  }
+
+  /**
+   * Starts every thread now instead of on the first photos: reading the
+   * references and loading a thread take over a second, which the first
+   * scans after a start would otherwise wait. Settles once every thread is
+   * ready; rejects when the references cannot be read.
+   */
+  async start(): Promise<void> {
+    if (this.closed) return
+    const starts: Promise<void>[] = []
+    while (this.slots.length + this.spawning < this.size) starts.push(this.startThread())
+    await Promise.all(starts)
+    await Promise.all(this.slots.map((slot) => slot.ready))
   }
 
   recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome> {
@@ -82,7 +98,7 @@ export class RecognitionPool implements Recognizer {
     while (this.waiting.length > 0) {
       const slot = this.slots.find((s) => s.current === null)
       if (!slot) {
-        while (this.slots.length + this.spawning < this.size && this.spawning < this.waiting.length) this.startThread()
+        while (this.slots.length + this.spawning < this.size && this.spawning < this.waiting.length) void this.startThread().catch(() => undefined)
         return
       }
       const pending = this.waiting.shift()!
@@ -114,9 +130,9 @@ export class RecognitionPool implements Recognizer {
     return this.references
   }
 
-  private startThread(): void {
+  private startThread(): Promise<void> {
     this.spawning++
-    this.loadReferences().then(
+    return this.loadReferences().then(
       (references) => {
         this.spawning--
         if (this.closed) return
@@ -127,14 +143,17 @@ export class RecognitionPool implements Recognizer {
         this.spawning--
         // Without references nothing can be recognised: fail what waits.
         for (const pending of this.waiting.splice(0)) pending.reject(error)
+        throw error
       },
     )
   }
 
   private spawn(references: StrainReference[]): Slot {
     const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { references } satisfies WorkerData })
-    const slot: Slot = { worker, current: null }
+    let readied!: () => void
+    const slot: Slot = { worker, current: null, ready: new Promise((resolve) => (readied = resolve)) }
     worker.on('message', (reply: WorkerReply) => {
+      if ('ready' in reply) return readied()
       const pending = slot.current
       if (!pending || pending.task.taskId !== reply.taskId) return
       slot.current = null
@@ -144,6 +163,7 @@ export class RecognitionPool implements Recognizer {
     })
     // A thread that dies takes only its own task with it; the next task gets a new thread.
     const lose = (error: Error) => {
+      readied()
       const index = this.slots.indexOf(slot)
       if (index < 0) return
       this.slots.splice(index, 1)

@@ -150,6 +150,22 @@ describe('RecognitionPool', () => {
     expect(startedThreads.filter((data) => data.photoFolder === strainPhotos)).toHaveLength(1)
   })
 
+  it('starts all its threads before the first photo, and none for it', async () => {
+    const strainPhotos = loadRecognitionSettings({}).strainPhotoDir
+    const pool = new RecognitionPool(2, strainPhotos)
+    const recognitionThreads = () => startedThreads.filter((data) => data.photoFolder === undefined).length
+    const before = recognitionThreads()
+    try {
+      await pool.start()
+      expect(recognitionThreads() - before).toBe(2)
+      await Promise.all([pool.recognize(good, 1), pool.recognize(dark, 1)])
+      await pool.start()
+      expect(recognitionThreads() - before).toBe(2)
+    } finally {
+      await pool.close()
+    }
+  })
+
   it('rejects what is still running or waiting when it is closed', async () => {
     const pool = new RecognitionPool(1, loadRecognitionSettings({}).strainPhotoDir)
     const running = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)

@@ -149,6 +149,29 @@ export interface EditScanPayload {
 
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer photo submission'
 
+/** The matches the result screen shows, whose photos are decoded before it slides in. */
+export const SHOWN_MATCHES = 3
+
+/**
+ * Longest wait for those photos: on a slow link the result is not held back
+ * for them, they then arrive on the screen as before.
+ */
+export const PHOTO_DECODE_WAIT_MS = 1000
+
+/** The result's photos decoded (from the cache, or loaded), or the wait over. */
+function photosDecoded(matches: StrainMatch[]): Promise<void> {
+  const urls = matches.slice(0, SHOWN_MATCHES).map((match) => match.imgSrc)
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PHOTO_DECODE_WAIT_MS)
+    void platform()
+      .decodePictures(urls)
+      .finally(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+  })
+}
+
 export function uploadPercent(sent: number, total: number): number {
   return total === 0 ? 0 : Math.round((100 * sent) / total)
 }
@@ -264,6 +287,8 @@ export function createScanSessionActions(services: ScanSessionServices) {
           const data = result.data
           const matches = await resolveStrainMatches(data.types)
           if (matches.length === 0) throw new Error('The scan has no strain matches')
+          // the screen slides in whole, not with its photos decoding during the slide
+          await photosDecoded(matches)
           outcome = {
             ...data,
             detected: true,

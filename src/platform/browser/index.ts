@@ -13,7 +13,7 @@ import { createBrowserRemoteConfig } from './remoteConfig'
 import { createBrowserSignIn } from './signIn'
 import { createBrowserCameraServices } from './camera'
 import { createBrowserRating } from './rating'
-import { createImageLoadWatcher } from './imageLoad'
+import { createImageLoadWatcher, createPictureDecoder } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
 
@@ -36,6 +36,7 @@ export function createBrowserPlatform(): Platform {
     cameraPreview,
     rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
     imagesLoaded: createImageLoadWatcher(),
+    decodePictures: createPictureDecoder(),
     dateFormat: createBrowserDateFormatter(),
     uuid: randomUuid,
   }

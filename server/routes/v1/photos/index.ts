@@ -65,6 +65,8 @@ const photos: FastifyPluginAsync = async (app) => {
   const sweep = () =>
     removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
   app.addHook('onReady', async () => {
+    // the threads start beside the service's own start, not on the first photo
+    pool?.start().catch((error: unknown) => app.log.error({ err: error }, 'starting the recognition threads failed'))
     await jobs.resumePending()
     jobs.start()
     await sweep()
