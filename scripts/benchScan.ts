@@ -3,6 +3,7 @@
 // CPU slowed, timed from the file chooser's answer to the result screen in
 // place after its slide, with each step's share and the longest main-thread
 // tasks. Part of `npm run bench:web`.
+import { writeFileSync } from 'node:fs'
 import type { Browser } from 'puppeteer-core'
 
 export interface NetworkProfile {
@@ -122,9 +123,23 @@ export async function measureScan(browser: Browser, url: string, file: string, n
       uploadThroughput: (network.upKbit * 1000) / 8,
     })
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // FOLIXA_BENCH_REPORTS=<folder> keeps each scan's trace, to see what a long task was
+    const reports = process.env.FOLIXA_BENCH_REPORTS
+    const name = `${reports}/scan-${network.name.replace(/\W/g, '')}-${Date.now()}`
+    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.start({ path: `${name}.trace.json` })
+    if (reports && process.env.FOLIXA_BENCH_PROFILE) {
+      await session.send('Profiler.enable')
+      await session.send('Profiler.setSamplingInterval', { interval: 200 })
+      await session.send('Profiler.start')
+    }
     const [chooser] = await Promise.all([page.waitForFileChooser(), button.click()])
     await chooser.accept([file])
     await page.waitForFunction(() => (window as unknown as { scanBench: { slideEnd: number } }).scanBench.slideEnd > 0, { timeout: 120_000, polling: 100 })
+    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.stop()
+    if (reports && process.env.FOLIXA_BENCH_PROFILE) {
+      const { profile } = await session.send('Profiler.stop')
+      writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile))
+    }
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const seen = await page.evaluate(() => {
       const recorded = (window as unknown as { scanBench: Omit<Recorded, 'resultChunkEnd'> }).scanBench

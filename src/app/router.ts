@@ -110,8 +110,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
         loadScreens(router.resolve(next))
         // a picture goes to the backend at once; its client should be there by then
         if (next === '/page/preload') backendClient().catch(() => undefined)
-        // and the result's strain records with its screen
-        if (next === '/page/percent') void preloadStrainCatalogue()
+        // and the result's strain records with its screen, in a task of their own
+        if (next === '/page/percent') idle(() => void preloadStrainCatalogue())
       })
   })
   return router
