@@ -62,13 +62,14 @@ function recordScan() {
   new MutationObserver(() => {
     if (!seen.inserted && document.querySelector('main.percentage')) seen.inserted = performance.now()
   }).observe(document, { childList: true, subtree: true })
-  document.addEventListener(
-    'transitionend',
-    (event) => {
-      if ((event.target as Element).matches?.('main.percentage') && event.propertyName === 'transform') seen.slideEnd = performance.now()
-    },
-    true,
-  )
+  for (const type of ['transitionend', 'transitioncancel'] as const)
+    document.addEventListener(
+      type,
+      (event) => {
+        if ((event.target as Element).matches?.('main.percentage') && event.propertyName === 'transform') seen.slideEnd = performance.now()
+      },
+      true,
+    )
   const open = XMLHttpRequest.prototype.open
   const send = XMLHttpRequest.prototype.send
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { bench?: Exchange }, method: string, url: string | URL, ...rest: unknown[]) {
@@ -110,6 +111,9 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     // a new user's cold cache; onboarding is taken as done
     await session.send('Network.clearBrowserCache')
     await session.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
+    const problems: string[] = []
+    page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())))
+    page.on('pageerror', (error) => void problems.push(String(error)))
     await page.evaluateOnNewDocument(recordScan)
     await page.goto(url)
     const button = await page.waitForSelector('::-p-text(Upload from Photos)')
@@ -134,7 +138,12 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     }
     const [chooser] = await Promise.all([page.waitForFileChooser(), button.click()])
     await chooser.accept([file])
-    await page.waitForFunction(() => (window as unknown as { scanBench: { slideEnd: number } }).scanBench.slideEnd > 0, { timeout: 120_000, polling: 100 })
+    await page
+      .waitForFunction(() => (window as unknown as { scanBench: { slideEnd: number } }).scanBench.slideEnd > 0, { timeout: 120_000, polling: 100 })
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => `${location.hash}: ${document.querySelector('main, .page-container')?.textContent?.slice(0, 200)}`).catch(() => '')
+        throw new Error(`The scan did not end on its result screen (${shown}; ${problems.join('; ')})`, { cause: error })
+      })
     if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.stop()
     if (reports && process.env.FOLIXA_BENCH_PROFILE) {
       const { profile } = await session.send('Profiler.stop')

@@ -251,6 +251,22 @@ function summary(name: string, runs: Run[]): string[] {
   ]
 }
 
+/**
+ * A pick or scan that did not get as far as it should is made again, once,
+ * and the failure shown: on a heavily loaded machine a chosen file now and
+ * then never reached the page.
+ */
+async function onceMore<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    console.log(`${what} failed, made again: ${error instanceof Error ? error.message : String(error)}`)
+    return run()
+  }
+}
+const scanAgain = (run: () => Promise<ScanRun>) => onceMore('scan', run)
+const pickAgain = (run: () => Promise<{ pickToUpload: number; longestTask: number }>) => onceMore('pick', run)
+
 interface ScanFigures {
   /** The first scan on a backend just started, and the runs after it. */
   firstAfterStart: ScanRun
@@ -266,13 +282,13 @@ async function measureScans(outDir: string, browser: Browser, file: string): Pro
   try {
     const url = `${backend.url}/www/#/`
     process.stdout.write('first scan after the start ...\n')
-    const firstAfterStart = await measureScan(browser, url, file, PHONE_NETWORKS[0])
+    const firstAfterStart = await scanAgain(() => measureScan(browser, url, file, PHONE_NETWORKS[0]))
     const byNetwork = []
     for (const network of PHONE_NETWORKS) {
       const runs: ScanRun[] = []
       for (let i = 0; i < RUNS; i++) {
         process.stdout.write(`scan on ${network.name}, run ${i + 1} of ${RUNS} ...\n`)
-        runs.push(await measureScan(browser, url, file, network))
+        runs.push(await scanAgain(() => measureScan(browser, url, file, network)))
       }
       byNetwork.push({ network, runs })
     }
@@ -324,7 +340,7 @@ async function main(): Promise<void> {
       results.camera.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/#/`, true)))
     }
     for (let i = 0; i < (PARTS.has('pick') ? RUNS : 0); i++) {
-      for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
+      for (const each of photos) each.picks.push(await pickAgain(() => measurePick(browser, `${backend.url}/www/#/`, each.file)))
     }
     if (PARTS.has('scan')) scans = await measureScans(app.outDir, browser, photos[1].file)
     await browser.disconnect()
