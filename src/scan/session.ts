@@ -163,12 +163,11 @@ function photosDecoded(matches: StrainMatch[]): Promise<void> {
   const urls = matches.slice(0, SHOWN_MATCHES).map((match) => match.imgSrc)
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, PHOTO_DECODE_WAIT_MS)
-    void platform()
-      .decodePictures(urls)
-      .finally(() => {
-        clearTimeout(timer)
-        resolve()
-      })
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    platform().decodePictures(urls).then(done, done)
   })
 }
 

@@ -16,7 +16,6 @@ export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, 
 /** Test doubles for every platform service, each controllable from a test. */
 export function createMemoryPlatform() {
   let uuids = 0
-  const decodedPictures: string[][] = []
   const doubles = {
     shell: new MemoryShell(),
     analytics: new MemoryAnalytics(),
@@ -30,12 +29,7 @@ export function createMemoryPlatform() {
     signIn: createMemorySignIn(),
     rating: new MemoryRating(),
     imagesLoaded: (_root: Element) => Promise.resolve(),
-    /** Every list of pictures asked to be decoded; each call resolves at once. */
-    decodedPictures,
-    decodePictures: (urls: readonly string[]) => {
-      decodedPictures.push([...urls])
-      return Promise.resolve()
-    },
+    decodePictures: (_urls: readonly string[]) => Promise.resolve(),
     dateFormat: new MemoryDateFormatter(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   }
