@@ -116,10 +116,11 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     page.on('pageerror', (error) => void problems.push(String(error)))
     await page.evaluateOnNewDocument(recordScan)
     await page.goto(url)
-    const button = await page.waitForSelector('::-p-text(Upload from Photos)')
-    if (!button) throw new Error('No library button on the camera screen')
+    await page.waitForSelector('::-p-text(Upload from Photos)')
     // the camera screen's own loads ahead (the wait screen) are over before the phone network starts
     await page.waitForNetworkIdle({ idleTime: 500 })
+    const button = await page.waitForSelector('::-p-text(Upload from Photos)')
+    if (!button) throw new Error('No library button on the camera screen')
     await session.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: network.latencyMs,
