@@ -13,12 +13,15 @@ export interface WorkerTask {
   orientation: number
 }
 
-export type WorkerReply = { taskId: number; outcome: RecognitionOutcome } | { taskId: number; error: string } | { ready: true }
+export type WorkerReply = { taskId: number; outcome: RecognitionOutcome } | { taskId: number; error: string }
 
 export interface Recognizer {
   recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome>
   close(): Promise<void>
 }
+
+/** Where the threads are: readiness reports it. */
+export type PoolState = 'idle' | 'starting' | 'up' | 'failed' | 'closed'
 
 export class RecognizerClosedError extends Error {
   constructor() {
@@ -35,8 +38,6 @@ interface Pending {
 interface Slot {
   worker: Worker
   current: Pending | null
-  /** Settles once the thread has loaded and warmed up, or is gone. */
-  ready: Promise<void>
 }
 
 // The references depend only on the pictures of their folder; pools of one
@@ -51,6 +52,9 @@ export class RecognitionPool implements Recognizer {
   private references: Promise<StrainReference[]> | null = null
   private referenceReader: Worker | null = null
   private spawning = 0
+  /** Set by `start`: from then on a lost thread is replaced at once, not only when work waits. */
+  private kept = false
+  private failure: Error | null = null
 
   constructor(
     private readonly size: number,
@@ -59,26 +63,35 @@ export class RecognitionPool implements Recognizer {
     if (size < 1) throw new Error('A recognition pool needs at least one thread')
   }
 
-  /**
-   * Starts every thread now instead of on the first photos: reading the
-   * references and loading a thread take over a second, which the first
-   * scans after a start would otherwise wait. Settles once every thread is
-   * ready; rejects when the references cannot be read.
-   */
-  async start(): Promise<void> {
-    if (this.closed) return
-    const starts: Promise<void>[] = []
-    while (this.slots.length + this.spawning < this.size) starts.push(this.startThread())
-    await Promise.all(starts)
-    await Promise.all(this.slots.map((slot) => slot.ready))
-  }
-
   recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome> {
     if (this.closed) return Promise.reject(new RecognizerClosedError())
     return new Promise((resolve, reject) => {
       this.waiting.push({ task: { taskId: this.nextTaskId++, photoPath, orientation }, resolve, reject })
       this.dispatch()
     })
+  }
+
+  /** Starts every thread now instead of on the first photos; resolves once they run. */
+  async start(): Promise<void> {
+    this.kept = true
+    this.fill()
+    await this.loadReferences()
+  }
+
+  get state(): PoolState {
+    if (this.closed) return 'closed'
+    if (this.slots.length > 0) return 'up'
+    if (this.failure) return 'failed'
+    return this.kept || this.spawning > 0 ? 'starting' : 'idle'
+  }
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.slots.length
+  }
+
+  private fill(): void {
+    while (!this.closed && this.slots.length + this.spawning < this.size) this.startThread()
   }
 
   async close(): Promise<void> {
@@ -98,7 +111,7 @@ export class RecognitionPool implements Recognizer {
     while (this.waiting.length > 0) {
       const slot = this.slots.find((s) => s.current === null)
       if (!slot) {
-        while (this.slots.length + this.spawning < this.size && this.spawning < this.waiting.length) void this.startThread().catch(() => undefined)
+        while (this.slots.length + this.spawning < this.size && this.spawning < this.waiting.length) this.startThread()
         return
       }
       const pending = this.waiting.shift()!
@@ -120,19 +133,21 @@ export class RecognitionPool implements Recognizer {
     }).then(
       (references) => {
         loadedReferences.set(this.photoFolder, references)
+        this.failure = null
         return references
       },
       (error: Error) => {
         this.references = null
+        this.failure = error
         throw error
       },
     )
     return this.references
   }
 
-  private startThread(): Promise<void> {
+  private startThread(): void {
     this.spawning++
-    return this.loadReferences().then(
+    this.loadReferences().then(
       (references) => {
         this.spawning--
         if (this.closed) return
@@ -143,17 +158,14 @@ export class RecognitionPool implements Recognizer {
         this.spawning--
         // Without references nothing can be recognised: fail what waits.
         for (const pending of this.waiting.splice(0)) pending.reject(error)
-        throw error
       },
     )
   }
 
   private spawn(references: StrainReference[]): Slot {
     const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: { references } satisfies WorkerData })
-    let readied!: () => void
-    const slot: Slot = { worker, current: null, ready: new Promise((resolve) => (readied = resolve)) }
+    const slot: Slot = { worker, current: null }
     worker.on('message', (reply: WorkerReply) => {
-      if ('ready' in reply) return readied()
       const pending = slot.current
       if (!pending || pending.task.taskId !== reply.taskId) return
       slot.current = null
@@ -163,13 +175,15 @@ export class RecognitionPool implements Recognizer {
     })
     // A thread that dies takes only its own task with it; the next task gets a new thread.
     const lose = (error: Error) => {
-      readied()
       const index = this.slots.indexOf(slot)
       if (index < 0) return
       this.slots.splice(index, 1)
       slot.current?.reject(error)
       slot.current = null
-      if (!this.closed) this.dispatch()
+      if (this.closed) return
+      this.dispatch()
+      // a pause, so that a thread that dies at once cannot make a busy loop of its replacements
+      if (this.kept) setTimeout(() => this.fill(), 1000).unref()
     }
     worker.on('error', lose)
     worker.on('exit', (code) => lose(new Error(`Recognition thread stopped with code ${code}`)))

@@ -28,7 +28,6 @@ const ready = sharp({ create: { width: 640, height: 480, channels: 3, background
     () => classifier,
     () => classifier,
   )
-void ready.then(() => port.postMessage({ ready: true } satisfies WorkerReply))
 
 port.on('message', async (task: WorkerTask) => {
   let reply: WorkerReply

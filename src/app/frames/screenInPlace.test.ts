@@ -4,33 +4,32 @@ import { defineComponent, h } from 'vue'
 import CountUpNumber from '../../scan/CountUpNumber.vue'
 import { provideScreenSlide, screenSlide, type ScreenSlide } from './screenInPlace'
 
-const settled = async (promise: Promise<void>) => {
-  let done = false
-  void promise.then(() => (done = true))
-  await Promise.resolve()
-  await Promise.resolve()
-  return done
-}
-
 describe('screenSlide', () => {
-  it('is in place at once when nothing slides, and again after a slide ends or is cut short', async () => {
+  it('runs work at once when nothing slides, and after a slide ends or is cut short', () => {
     const slide = screenSlide()
-    expect(await settled(slide.whenInPlace())).toBe(true)
+    const done: string[] = []
+    slide.whenInPlace(() => done.push('still'))
+    expect(done).toEqual(['still'])
     slide.entering()
-    const waiting = slide.whenInPlace()
-    expect(await settled(waiting)).toBe(false)
+    slide.whenInPlace(() => done.push('sliding'))
+    expect(done).toEqual(['still'])
     slide.entered()
-    expect(await settled(waiting)).toBe(true)
-    expect(await settled(slide.whenInPlace())).toBe(true)
+    expect(done).toEqual(['still', 'sliding'])
+    slide.whenInPlace(() => done.push('in place'))
+    expect(done).toEqual(['still', 'sliding', 'in place'])
+    slide.entered()
+    expect(done).toHaveLength(3)
   })
 
-  it('lets a wait for an earlier slide end when the next one starts', async () => {
+  it('lets work waiting on an earlier slide run when the next one starts', () => {
     const slide = screenSlide()
+    const done: string[] = []
     slide.entering()
-    const first = slide.whenInPlace()
+    slide.whenInPlace(() => done.push('first'))
     slide.entering()
-    expect(await settled(first)).toBe(true)
-    expect(await settled(slide.whenInPlace())).toBe(false)
+    expect(done).toEqual(['first'])
+    slide.whenInPlace(() => done.push('second'))
+    expect(done).toEqual(['first'])
   })
 })
 

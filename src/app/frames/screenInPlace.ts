@@ -3,8 +3,8 @@
 // for the end, so that the slide itself costs the page's thread nothing.
 import { inject, provide, type InjectionKey } from 'vue'
 
-/** Resolves once the screen is in place: at once when nothing slides. */
-export type WhenInPlace = () => Promise<void>
+/** Runs the work once the screen is in place: at once when nothing slides. */
+export type WhenInPlace = (work: () => void) => void
 
 const KEY: InjectionKey<WhenInPlace> = Symbol('screen in place')
 
@@ -16,20 +16,22 @@ export interface ScreenSlide {
 }
 
 export function screenSlide(): ScreenSlide {
-  let inPlace: Promise<void> = Promise.resolve()
-  let settle: (() => void) | null = null
+  let waiting: Array<() => void> | null = null
   const entered = () => {
-    settle?.()
-    settle = null
-    inPlace = Promise.resolve()
+    const due = waiting ?? []
+    waiting = null
+    due.forEach((work) => work())
   }
   return {
     entering() {
       entered()
-      inPlace = new Promise((resolve) => (settle = resolve))
+      waiting = []
     },
     entered,
-    whenInPlace: () => inPlace,
+    whenInPlace: (work) => {
+      if (waiting) waiting.push(work)
+      else work()
+    },
   }
 }
 
@@ -40,7 +42,9 @@ export function provideScreenSlide(): ScreenSlide {
   return slide
 }
 
+const atOnce: WhenInPlace = (work) => work()
+
 /** For a screen's parts; outside a sliding frame the screen is always in place. */
 export function useWhenInPlace(): WhenInPlace {
-  return inject(KEY, () => Promise.resolve(), false)
+  return inject(KEY, atOnce, false)
 }

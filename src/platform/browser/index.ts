@@ -16,6 +16,7 @@ import { createBrowserRating } from './rating'
 import { createImageLoadWatcher, createPictureDecoder } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
+import { createBrowserAppUpdates } from './appUpdates'
 
 export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
@@ -38,6 +39,7 @@ export function createBrowserPlatform(): Platform {
     imagesLoaded: createImageLoadWatcher(),
     decodePictures: createPictureDecoder(),
     dateFormat: createBrowserDateFormatter(),
+    appUpdates: createBrowserAppUpdates({ scriptUrl: `${import.meta.env.BASE_URL}sw.js`, enabled: import.meta.env.PROD }),
     uuid: randomUuid,
   }
 }
