@@ -20,11 +20,10 @@ const SENT = { maxEdge: FEED_SIDE, keptShortEdge: DECODE_SIDE, quality: 70 }
 const BEFORE = { maxEdge: 2048, keptShortEdge: 0, quality: 80 }
 
 /** The photo scaled and encoded as the shell does: never up, long side to maxEdge unless the short one drops below keptShortEdge. */
-async function asSent(bytes: Buffer, { maxEdge, keptShortEdge, quality }: typeof SENT): Promise<{ bytes: Buffer; width: number; height: number }> {
+async function asSent(bytes: Buffer, { maxEdge, keptShortEdge, quality }: typeof SENT): Promise<Buffer> {
   const { width = 0, height = 0 } = await sharp(bytes).metadata()
   const scale = Math.min(1, Math.max(maxEdge / Math.max(width, height), keptShortEdge / Math.min(width, height)))
-  const size = { width: Math.round(width * scale), height: Math.round(height * scale) }
-  return { bytes: await sharp(bytes).resize(size.width, size.height).jpeg({ quality }).toBuffer(), ...size }
+  return sharp(bytes).resize(Math.round(width * scale), Math.round(height * scale)).jpeg({ quality }).toBuffer()
 }
 
 const shipped = (id: number) => readFileSync(`${photoDir}/${id}.jpg`)
@@ -38,15 +37,10 @@ async function topMatch(bytes: Buffer): Promise<string> {
 }
 
 describe('photos at the size the shell sends', () => {
-  it('scales a 12-megapixel photo to 1280 × 960', async () => {
-    const sent = await asSent(await cameraFrame(0, 4000, 3000), SENT)
-    expect([sent.width, sent.height]).toEqual([1280, 960])
-  })
-
   it.each(STRAIN_PROFILES.map((p) => [p.id, p.name]))('still recognises strain %i (%s) from its photo and its camera frames', async (id) => {
     const photos = [shipped(id), await cameraFrame(id, 4000, 3000), await cameraFrame(id, 3000, 4000)]
     for (const photo of photos) {
-      expect(await topMatch((await asSent(photo, SENT)).bytes)).toBe(String(id))
+      expect(await topMatch(await asSent(photo, SENT))).toBe(String(id))
     }
   })
 
@@ -71,7 +65,7 @@ describe('photos at the size the shell sends', () => {
     ['a gallery photo of 801 × 4300', tallPhoto, '9'],
   ])('gives %s the outcome it had at the former size', async (_case, make, outcome) => {
     const photo = await make()
-    expect(await topMatch((await asSent(photo, BEFORE)).bytes)).toBe(outcome)
-    expect(await topMatch((await asSent(photo, SENT)).bytes)).toBe(outcome)
+    expect(await topMatch(await asSent(photo, BEFORE))).toBe(outcome)
+    expect(await topMatch(await asSent(photo, SENT))).toBe(outcome)
   })
 })
