@@ -191,8 +191,11 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
     setScanFeedSortBy({ commit }, payload: { sortBy: FeedSortBy | string }) {
       commit('scanFeedSortBy', payload.sortBy)
     },
-    resetFeed({ commit }) {
+    resetFeed({ commit, getters }) {
       commit('resetFeed')
+      // A getter keeps the list it last gave until it is read again: read now,
+      // it lets the old list go instead of holding every post after the feed was left.
+      void getters.scanFeed
     },
     updateScanFeedElem({ commit }, partial: Partial<FeedPostElement> & { id: string }) {
       commit('updateScanFeedElem', partial)
