@@ -4,6 +4,7 @@ import { debounce } from 'lodash-es'
 import type { Module } from 'vuex'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
 import { platform } from '../platform'
+import { preloadStrainCatalogue } from '../scan/catalogue'
 import { trackEvent } from '../services/analytics'
 import {
   attachStrainMatches,
@@ -156,6 +157,9 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
       try {
         const page = await attachStrainMatches(await getFeed(state.sortBy))
         if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
+        // The first page waited only for the strains it names; the rest are read
+        // now, so that a further page costs its posts and pictures alone.
+        void preloadStrainCatalogue()
       } catch (error) {
         if (isCurrent()) commit('scanFeedFailed', messageOf(error))
       }
