@@ -2,7 +2,8 @@
 // throttling, median of five) on a first visit, which lands on the age gate,
 // and on the camera screen of a returning user, both against the reference
 // backend serving the production build; and the JavaScript of the first
-// screen beside a bare Vue + vue-router app built with the same Vite.
+// screen beside a bare Vue + vue-router app built with the same Vite; then
+// the feed and the history at a phone's scale (benchmarkFeed.ts).
 // Run with: npm run bench:web   (FOLIXA_CHROMIUM chooses the browser)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,12 +18,15 @@ import sharp from 'sharp'
 import { startBackend } from '../e2e/harness/backend'
 import { chromiumPath } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
+import { measureFeedAndHistory } from './benchmarkFeed'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 // `pick` measures only the library pick, for working on the picture path
 const ONLY_PICK = process.env.FOLIXA_BENCH_ONLY === 'pick'
 // `lighthouse` measures only the page loads, for working on the first screen
 const ONLY_LIGHTHOUSE = process.env.FOLIXA_BENCH_ONLY === 'lighthouse'
+// `feed` measures only the feed and the history at a phone's scale
+const ONLY_FEED = process.env.FOLIXA_BENCH_ONLY === 'feed'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -245,6 +249,7 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
+  let feedLines: string[] = []
   // the worst case (noise is the hardest content to decode and encode) and a phone's photo
   const photos = [
     { name: 'noisy', file: path.join(tmpdir(), 'folixa-bench-12mp-noisy.jpg'), content: photo(4000, 3000, 140), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
@@ -253,14 +258,15 @@ async function main(): Promise<void> {
   for (const { file, content } of photos) writeFileSync(file, content)
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
+    for (let i = 0; i < (ONLY_PICK || ONLY_FEED ? 0 : RUNS); i++) {
       process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
       results.first.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/`, false)))
       results.camera.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/#/`, true)))
     }
-    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) {
+    for (let i = 0; i < (ONLY_LIGHTHOUSE || ONLY_FEED ? 0 : RUNS); i++) {
       for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
     }
+    if (!ONLY_PICK && !ONLY_LIGHTHOUSE) feedLines = await measureFeedAndHistory(browser, chrome.pid, root, app.outDir)
     await browser.disconnect()
   } finally {
     chrome.kill()
@@ -268,6 +274,10 @@ async function main(): Promise<void> {
     for (const { file } of photos) rmSync(file, { force: true })
   }
 
+  if (ONLY_FEED) {
+    console.log(feedLines.join('\n'))
+    return
+  }
   const pickLine = ONLY_LIGHTHOUSE
     ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)'
     : photos
@@ -303,6 +313,7 @@ async function main(): Promise<void> {
     '',
     `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
     `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,
+    ...feedLines,
   ]
   console.log(lines.join('\n'))
 }
