@@ -123,7 +123,7 @@ async function phonePage(browser: Browser, session?: Session): Promise<{ page: P
 /** Opens the camera screen and waits until the app and its read-ahead are loaded. */
 async function openCamera(page: Page, backend: string): Promise<void> {
   await page.goto(`${backend}/www/#/`, { waitUntil: 'networkidle0' })
-  await page.waitForSelector('nav[aria-label="Main"] button[aria-label="Feed"]')
+  await (await page.waitForSelector('nav[aria-label="Main"] button[aria-label="Feed"]'))?.dispose()
   await new Promise((resolve) => setTimeout(resolve, 1000))
 }
 
@@ -217,6 +217,40 @@ function rendererMemory(browserPid: number): number {
     }, 0)
 }
 
+// only the dump asked for; the protocol's type calls the config a map of texts, Chromium reads a list
+const NO_PERIODIC_DUMPS = { triggers: [] } as unknown as Record<string, string>
+
+/** Bytes of decoded pictures the page's compositor keeps, from a memory-infra dump. */
+async function decodedPictureCache(cdp: CDPSession): Promise<number> {
+  type Dump = { name: string; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } } }
+  const events: Dump[] = []
+  const collect = (e: { value: Dump[] }) => events.push(...e.value)
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: NO_PERIODIC_DUMPS }, transferMode: 'ReportEvents' })
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' })
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve))
+  await cdp.send('Tracing.end')
+  await complete
+  cdp.off('Tracing.dataCollected', collect)
+  return events.reduce((sum, event) => sum + parseInt(event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value ?? '0', 16), 0)
+}
+
+/** How many objects of the page's heap have all the given own properties. */
+async function objectsWith(cdp: CDPSession, properties: string[]): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const prototype = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype', objectGroup: 'bench' })
+  const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: 'bench' })
+  const counted = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function (names) { return this.filter((o) => o && names.every((n) => Object.prototype.hasOwnProperty.call(o, n))).length }',
+    arguments: [{ value: properties }],
+    returnByValue: true,
+    objectGroup: 'bench',
+  })
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' })
+  return counted.result.value as number
+}
+
 /** Scrolls the list as a steady finger would until `count` items were drawn (the last one's number reached). */
 async function scrollThrough(page: Page, list: string, lastDrawn: string, count: number): Promise<void> {
   await page.evaluate(
@@ -246,6 +280,12 @@ interface MemoryFigures {
   left: Counters
   renderer50: number
   renderer500: number
+  /** The compositor's cache of decoded pictures (discardable memory) after 500 posts. */
+  imageCache: number
+  /** After the system's memory-pressure signal, which a phone sends before it ends a process. */
+  rendererAfterPressure: number
+  /** Feed posts still in the JS heap once the feed was left. */
+  postsLeft: number
 }
 
 async function feedMemory(browser: Browser, backend: string, browserPid: number): Promise<MemoryFigures> {
@@ -259,20 +299,25 @@ async function feedMemory(browser: Browser, backend: string, browserPid: number)
       await new Promise((resolve) => setTimeout(resolve, 1000))
     }
     await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
-    await page.waitForSelector('article')
+    await (await page.waitForSelector('article'))?.dispose()
     await leave()
     const leftShort = await counters(cdp)
     await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
-    await page.waitForSelector('article')
+    await (await page.waitForSelector('article'))?.dispose()
     await scrollThrough(page, '.scan-feed__list', 'article[data-index]', Math.min(50, POSTS))
     const after50 = await counters(cdp)
     const renderer50 = rendererMemory(browserPid)
     await scrollThrough(page, '.scan-feed__list', 'article[data-index]', POSTS)
     const after500 = await counters(cdp)
     const renderer500 = rendererMemory(browserPid)
+    const imageCache = await decodedPictureCache(cdp)
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
+    await new Promise((resolve) => setTimeout(resolve, 2000))
+    const rendererAfterPressure = rendererMemory(browserPid)
     await leave()
     const left = await counters(cdp)
-    return { leftShort, after50, after500, left, renderer50, renderer500 }
+    const postsLeft = await objectsWith(cdp, ['likesTotal', 'likedByUser'])
+    return { leftShort, after50, after500, left, renderer50, renderer500, imageCache, rendererAfterPressure, postsLeft }
   } finally {
     await page.close()
   }
@@ -288,7 +333,7 @@ async function historyMemory(browser: Browser, backend: string, owner: Session):
       await page.goto(`${backend}/www/#/scan_history`)
       await new Promise((resolve) => setTimeout(resolve, 500))
     }
-    await page.waitForSelector('.scan-history__row')
+    await (await page.waitForSelector('.scan-history__row'))?.dispose()
     // rows are numbered per page, 10 to 1: scroll until the list holds every scan
     await page.evaluate(async (wanted: number) => {
       const list = document.querySelector('.scan-history__list')!
@@ -342,7 +387,10 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       `| Feed after scrolling through ${POSTS} posts: DOM nodes, listeners, JS heap | ${feed.after500.nodes}, ${feed.after500.listeners}, ${mb(feed.after500.heap)} | ≤ 4,000 nodes |`,
       `| The same after 50 posts | ${feed.after50.nodes}, ${feed.after50.listeners}, ${mb(feed.after50.heap)} | |`,
       `| Renderer memory (PSS) after 50 → ${POSTS} posts | ${mb(feed.renderer50)} → ${mb(feed.renderer500)} (${(feed.renderer500 / feed.renderer50).toFixed(2)} ×) | ≤ 1.5 × |`,
+      `| Of that, the compositor's decoded pictures (discardable) after ${POSTS} posts | ${mb(feed.imageCache)} | |`,
+      `| Renderer memory after ${POSTS} posts and a memory-pressure signal | ${mb(feed.rendererAfterPressure)} (${(feed.rendererAfterPressure / feed.renderer50).toFixed(2)} × the figure after 50) | |`,
       `| JS heap back on the camera screen: after a look at the first page → after ${POSTS} posts | ${mb(feed.leftShort.heap)} → ${mb(feed.left.heap)} (${feed.left.heap >= feed.leftShort.heap ? '+' : ''}${mb(feed.left.heap - feed.leftShort.heap)}) | |`,
+      `| Feed posts still in the JS heap after leaving the feed | ${feed.postsLeft} | 0 |`,
       `| History after scrolling through ${SCANS} scans: DOM nodes, listeners, JS heap | ${history.nodes}, ${history.listeners}, ${mb(history.heap)} | ≤ 5,000 nodes |`,
       '',
       `4G runs, first post: ${runs.map((r) => s(r.firstPost)).join(', ')}; further pages: ${allPages.map(s).join(', ')}`,
