@@ -203,7 +203,12 @@ function rendererMemory(browserPid: number): number {
   const family = new Set([browserPid])
   for (let grew = true; grew; ) {
     grew = false
-    for (const row of rows) if (family.has(row.ppid) && !family.has(row.pid)) (family.add(row.pid), (grew = true))
+    for (const row of rows) {
+      if (family.has(row.ppid) && !family.has(row.pid)) {
+        family.add(row.pid)
+        grew = true
+      }
+    }
   }
   return rows
     .filter((row) => family.has(row.pid) && row.args.includes('--type=renderer') && !row.args.includes('--extension-process'))
