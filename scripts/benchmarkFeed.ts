@@ -240,15 +240,14 @@ async function decodedPictureCache(cdp: CDPSession): Promise<number> {
   return events.reduce((sum, event) => sum + parseInt(event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value ?? '0', 16), 0)
 }
 
-/** How many objects of the page's heap have all the given own properties. */
-async function objectsWith(cdp: CDPSession, properties: string[]): Promise<number> {
+/** How many feed posts the page's heap holds: objects with a post's likes count and title (not the declaration of them). */
+async function postsInHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
   const prototype = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype', objectGroup: 'bench' })
   const found = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId!, objectGroup: 'bench' })
   const counted = await cdp.send('Runtime.callFunctionOn', {
     objectId: found.objects.objectId!,
-    functionDeclaration: 'function (names) { return this.filter((o) => o && names.every((n) => Object.prototype.hasOwnProperty.call(o, n))).length }',
-    arguments: [{ value: properties }],
+    functionDeclaration: 'function () { return this.filter((o) => o && typeof o.likesTotal === "number" && typeof o.strain_name === "string").length }',
     returnByValue: true,
     objectGroup: 'bench',
   })
@@ -321,7 +320,7 @@ async function feedMemory(browser: Browser, backend: string, browserPid: number)
     const rendererAfterPressure = rendererMemory(browserPid)
     await leave()
     const left = await counters(cdp)
-    const postsLeft = await objectsWith(cdp, ['likesTotal', 'likedByUser'])
+    const postsLeft = await postsInHeap(cdp)
     return { leftShort, after50, after500, left, renderer50, renderer500, imageCache, rendererAfterPressure, postsLeft }
   } finally {
     await page.close()
