@@ -151,6 +151,9 @@ test.describe('community feed', () => {
     })
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight))
     expect(mostDrawn).toBeLessThan(12)
+    // the window draws the last rows once the scroll has reached them: a tile for every page, the last one after it
+    const pages = Math.ceil(popular.length / 10)
+    await expect.poll(async () => (await seenRows()).length).toBe(popular.length + pages)
     const seen = await seenRows()
     const seenPostRows = seen.filter((row) => row.kind === 'post')
     expect(seenPostRows.map((row) => row.name)).toEqual(popular)
@@ -159,7 +162,6 @@ test.describe('community feed', () => {
 
     // one tile after the fifth post of every page
     const order = seen.map((row) => row.kind)
-    const pages = Math.ceil(popular.length / 10)
     for (let p = 0; p < pages; p++) {
       const start = p * 11
       const inPage = Math.min(10, popular.length - p * 10)
