@@ -324,5 +324,13 @@ test.describe('community feed', () => {
     const dialogResults = await new AxeBuilder({ page }).analyze()
     expect(dialogResults.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath(`feed-report-${testInfo.project.name}.png`) })
+
+    // a small phone: the pictures' boxes follow the width, nothing cut off
+    await page.keyboard.press('Escape')
+    await page.setViewportSize({ width: 360, height: 800 })
+    await feedList(page).evaluate((element) => element.scrollTo(0, 0))
+    await page.waitForTimeout(300)
+    await page.waitForFunction(inViewPicturesLoaded)
+    await page.screenshot({ path: testInfo.outputPath(`feed-360-${testInfo.project.name}.png`) })
   })
 })
