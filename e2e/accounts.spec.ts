@@ -174,8 +174,15 @@ test.describe('account screens', () => {
     const events = await app.waitForEvent('password_reset_click')
     expect(events.find((e) => e.name === 'password_reset_click')?.params).toEqual({ reset_pass_page: 'password_reset_click' })
 
-    const outbox = (await (await page.request.get(`${app.backendUrl}/auth/outbox.json`)).json()) as { mails: Array<{ to: string; text: string }> }
-    const mail = outbox.mails.find((m) => m.to === account.email)
+    // the mail goes out after the answer
+    let mail: { to: string; text: string } | undefined
+    await expect
+      .poll(async () => {
+        const outbox = (await (await page.request.get(`${app.backendUrl}/auth/outbox.json`)).json()) as { mails: Array<{ to: string; text: string }> }
+        mail = outbox.mails.find((m) => m.to === account.email)
+        return Boolean(mail)
+      })
+      .toBe(true)
     const link = /https?:\/\/\S+#token=[\w-]+/.exec(mail!.text)![0]
     await page.goto(link)
     // The server holds the same rule as the sign-up, and the refused try leaves the link usable.

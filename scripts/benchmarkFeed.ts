@@ -101,6 +101,8 @@ async function seed(backend: string, root: string): Promise<Session> {
 
 async function phonePage(browser: Browser, session?: Session): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage()
+  // a first visit's state: nothing of the app kept by its service worker yet
+  await page.setBypassServiceWorker(true)
   await page.setViewport(PHONE)
   await page.setUserAgent(PHONE_AGENT)
   // tsx names the functions it compiles through a helper of its own, which the page lacks

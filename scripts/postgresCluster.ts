@@ -12,6 +12,10 @@ export interface Cluster {
   /** Address of the cluster's "postgres" database as its superuser. */
   url: string
   port: number
+  /** Stops the server at once, as a crash or an operator would, keeping its files for `restart`. */
+  halt(): void
+  /** Starts a halted server again on the same port and files. */
+  restart(): void
   stop(): void
 }
 
@@ -39,7 +43,11 @@ export function freePort(): Promise<number> {
   })
 }
 
-export async function startCluster({ maxConnections = 400 } = {}): Promise<Cluster> {
+/**
+ * `durableCommits` makes a commit wait for its log to be written, so that a
+ * stop with -m immediate (`halt`) loses nothing a client was told is stored.
+ */
+export async function startCluster({ maxConnections = 400, durableCommits = false } = {}): Promise<Cluster> {
   const bin = postgresBinaries()
   const asRoot = process.getuid?.() === 0
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-pg-'))
@@ -57,18 +65,30 @@ export async function startCluster({ maxConnections = 400 } = {}): Promise<Clust
   const port = await freePort()
   const options = [
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder}`,
-    `-c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
+    `-c max_connections=${maxConnections} -c fsync=off -c synchronous_commit=${durableCommits ? 'on' : 'off'} -c full_page_writes=off`,
   ].join(' ')
-  run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
+  const start = () => run('pg_ctl', ['-D', data, '-o', options, '-l', path.join(folder, 'log'), '-w', 'start'])
+  start()
   let stopped = false
+  let halted = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    halt() {
+      if (halted || stopped) return
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      halted = true
+    },
+    restart() {
+      if (!halted || stopped) return
+      start()
+      halted = false
+    },
     stop() {
       if (stopped) return
       stopped = true
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (!halted) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         fs.rmSync(folder, { recursive: true, force: true })
       }

@@ -16,6 +16,8 @@ import { registerSecurityHeaders } from './plugins/securityHeaders'
 import { registerWellFormedText } from './plugins/wellFormedText'
 import { registerStalledBodies } from './plugins/stalledBodies'
 import { databaseRateLimitStore } from './plugins/rateLimitStore'
+import { registerHealth } from './plugins/health'
+import { registerMetrics } from './plugins/metrics'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -23,6 +25,12 @@ import { ProviderTokenVerifier } from './services/providers'
 import { DevIdentityProvider } from './services/devIdentityProvider'
 import { createMailer, type Mailer } from './services/mailer'
 import { AttemptLimiter } from './services/attempts'
+import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
+import { BackgroundWork } from './services/background'
+import { loadOrCreateSecret } from './services/keys'
+import { CursorSigner } from './scans/paging'
+import { registerRetention } from './services/retention'
+import { loggerOptions, type LogStream } from './logging'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +44,10 @@ declare module 'fastify' {
     devIdentityProvider: DevIdentityProvider | null
     mailer: Mailer
     signInAttempts: AttemptLimiter
+    /** Failed sign-ins of one account from all addresses together: a wider bound than the one per account and address. */
+    accountSignInAttempts: AttemptLimiter
+    background: BackgroundWork
+    cursors: CursorSigner
   }
 }
 
@@ -45,7 +57,7 @@ export interface AppOptions {
   /** Used to fetch the providers' key sets. */
   fetch?: typeof fetch
   /** Where log lines go instead of standard output; tests read them. */
-  logStream?: { write(line: string): void }
+  logStream?: LogStream
 }
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
@@ -53,7 +65,7 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 export function buildApp(settings: ServerSettings, options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? (() => Date.now())
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     // A body with fields its schema does not know is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
@@ -63,7 +75,7 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   })
 
   const { db, ready: databaseReady } = openDatabase(settings.dataDir, { url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  const passwords = new PasswordHasher(settings.scryptCost)
+  const passwords = new PasswordHasher(settings.scryptCost, settings.passwordHashThreads)
   const devIdentityProvider = settings.devIdentityProvider ? new DevIdentityProvider(settings, clock) : null
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -74,7 +86,18 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   app.decorate('providerTokens', new ProviderTokenVerifier(settings, devIdentityProvider, options.fetch ?? fetch, clock))
   app.decorate('mailer', createMailer(settings))
   app.decorate('signInAttempts', new AttemptLimiter(db, 'sign-in', settings.rateLimit.perAccount, settings.rateLimit.windowMs, clock))
+  app.decorate(
+    'accountSignInAttempts',
+    new AttemptLimiter(db, 'sign-in-account', settings.rateLimit.perAccount * ACCOUNT_WIDE_ATTEMPTS, settings.rateLimit.windowMs, clock),
+  )
+  app.decorate('background', new BackgroundWork(app.log))
+  app.decorate(
+    'cursors',
+    new CursorSigner(settings.cursors.key ? Buffer.from(settings.cursors.key) : loadOrCreateSecret(path.join(settings.dataDir, 'keys', 'cursor-key'))),
+  )
   app.addHook('onClose', async () => {
+    await app.background.idle()
+    await passwords.close()
     await db.close()
   })
   // PostgreSQL's migrations finish before any plug-in below touches the database.
@@ -92,6 +115,9 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   registerWellFormedText(app)
   registerStalledBodies(app)
   registerAuthentication(app)
+  registerRetention(app)
+  app.register(registerHealth)
+  app.register(registerMetrics)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,

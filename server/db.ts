@@ -11,6 +11,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
 import { prepareDataDir } from './dataDir'
+import { countingConnections, PoolUse, trackPoolUse } from './poolUse'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -79,6 +80,27 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
 }
 
+// PostgreSQL's classes 08 (connection) and 57P (operator intervention: a stop or a crash), too many connections
+const POSTGRES_AWAY = /^(08|57P0[1-3]|53300)/
+// SQLite: the file is locked by another process beyond the busy timeout, or its storage fails
+const SQLITE_AWAY = /^SQLITE_(BUSY|IOERR|CANTOPEN|PROTOCOL)/
+const NETWORK_AWAY = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EPIPE', 'EAI_AGAIN'])
+
+/** True when `error` says the database cannot be reached or used for now, not that a query was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (POSTGRES_AWAY.test(code) || SQLITE_AWAY.test(code) || NETWORK_AWAY.has(code))) return true
+  // the driver's own words for a connection that ended or never came, which carry no code
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended)/.test(error.message)
+}
+
+/** True when `error` says the database's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT'
+}
+
 export interface DatabaseOptions {
   /** A PostgreSQL address (postgres://...); SQLite in the data folder when absent. */
   url?: string | null
@@ -93,11 +115,17 @@ export interface DatabaseOptions {
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}, file = 'folixa.db'): { db: Db; ready: Promise<void> } {
   prepareDataDir(dataDir)
   if (options.url) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    // a database that does not answer at all (a host gone) fails a request instead of holding it
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 })
     // An idle connection that breaks (the server restarts) is dropped, not a crash.
     pool.on('error', () => {})
-    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    // One in use that breaks fails its query, which the request answers; the client is not
+    // idle then, so the pool's own listener is not on it and the error event would end the process.
+    pool.on('connect', (client) => client.on('error', () => {}))
+    const use = new PoolUse(options.poolSize ?? 10)
+    const kysely = new Kysely<unknown>({ dialect: countingConnections(new PostgresDialect({ pool: preparingPool(pool) }), use) })
     const db = new Db(kysely, 'postgres', false, () => kysely.destroy())
+    trackPoolUse(db, use)
     const ready = migratePostgres(pool).then(() => undefined)
     ready.catch(() => {})
     return { db, ready }
@@ -107,8 +135,11 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   migrate(database)
-  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
-  return { db: new Db(kysely, 'sqlite', false, () => kysely.destroy()), ready: Promise.resolve() }
+  const use = new PoolUse(1)
+  const kysely = new Kysely<unknown>({ dialect: countingConnections(new SqliteDialect({ database }), use) })
+  const db = new Db(kysely, 'sqlite', false, () => kysely.destroy())
+  trackPoolUse(db, use)
+  return { db, ready: Promise.resolve() }
 }
 
 /** Statements each connection keeps prepared; a text beyond them is sent unprepared. */

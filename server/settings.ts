@@ -35,7 +35,9 @@ export interface ServerSettings {
   publicUrl: string
   production: boolean
   trustProxy: boolean
-  logLevel: string
+  logLevel: LogLevel
+  /** Readable lines for a person at a terminal, or one JSON object a line for a log collector. */
+  logFormat: 'pretty' | 'json'
   token: {
     issuer: string
     audience: string
@@ -65,9 +67,30 @@ export interface ServerSettings {
     maxBatchBytes: number
     /** Deliveries per client address and minute. */
     perAddressPerMinute: number
-    /** Events the collector keeps at most; beyond this it refuses deliveries until some are removed. */
+    /** Events the collector keeps at most; beyond this the oldest make room for new ones. */
     maxStoredEvents: number
+    /** Days an event is kept. */
+    retentionDays: number
   }
+  /** Page cursors are signed, so that none can be forged. */
+  cursors: {
+    /** The signing secret, the same for every instance; null reads (or makes) one in the data folder. */
+    key: string | null
+    /** Seconds a most-liked feed cursor ranks by the counts of its first page; an older one ranks by today's. */
+    maxAgeSeconds: number
+  }
+  likes: {
+    /** Likes and unlikes per account and window. */
+    perAccount: number
+    windowMs: number
+  }
+  passwordResets: {
+    /** Reset mails one address receives per window, however many ask. */
+    mailsPerAddress: number
+    windowMs: number
+  }
+  /** Password hashes computed at once, each on a thread of its own beside the ones that read files. */
+  passwordHashThreads: number
   /** A request body that makes no progress for this long is cut off. */
   bodyTimeoutMs: number
   session: {
@@ -93,9 +116,31 @@ export interface ServerSettings {
     /** Header a proxy sets to the caller's two-letter country code. */
     countryHeader: string | null
   }
+  operations: {
+    /** Port of the address that serves /metrics; null serves no metrics. */
+    metricsPort: number | null
+    metricsHost: string
+    /** How long a stop waits for requests in flight before it cuts them off. */
+    stopTimeoutMs: number
+    /** How long /readyz waits for one of its checks. */
+    readyTimeoutMs: number
+  }
+  moderation: {
+    /** Distinct accounts whose reports take a post out of the feed until a moderator decides. */
+    reportsToHide: number
+  }
 }
 
 export class SettingsError extends Error {}
+
+/** " (FOLIXA_X)" for those of the settings that were set, for an error line: a default is no one's choice to blame. */
+export function ifSet(names: string[], env: Env = process.env): string {
+  const set = names.filter((name) => env[name]?.trim())
+  return set.length > 0 ? ` (${set.join(', ')})` : ''
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 export type Env = Record<string, string | undefined>
 
@@ -151,6 +196,15 @@ function databaseUrl(env: Env): string | null {
   return value
 }
 
+/** A secret of at least 32 characters, or null when unset. */
+function secret(env: Env, name: string): string | null {
+  const value = optional(env, name)
+  if (value === undefined) return null
+  // the value is not repeated: it is a secret
+  if (value.length < 32) throw new SettingsError(`FOLIXA_${name} must be at least 32 characters long`)
+  return value
+}
+
 function provider(env: Env, name: string, defaults: ProviderSettings): ProviderSettings {
   const issuers = optional(env, `${name}_ISSUERS`)
   return {
@@ -160,7 +214,15 @@ function provider(env: Env, name: string, defaults: ProviderSettings): ProviderS
   }
 }
 
-export function loadSettings(env: Env = process.env): ServerSettings {
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = optional(env, name)
+  if (value === undefined) return fallback
+  if (!(choices as readonly string[]).includes(value)) throw new SettingsError(`FOLIXA_${name} must be one of ${choices.join(', ')}, not "${value}"`)
+  return value as T
+}
+
+/** `terminal`: the log goes to a terminal, where a person reads it. */
+export function loadSettings(env: Env = process.env, terminal = process.stdout.isTTY === true): ServerSettings {
   const production = env.NODE_ENV === 'production'
   const host = text(env, 'HOST', '127.0.0.1')
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -176,7 +238,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     publicUrl: url(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     production,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['pretty', 'json'] as const, terminal && !production ? 'pretty' : 'json'),
     token: {
       issuer: text(env, 'TOKEN_ISSUER', 'folixa-accounts'),
       audience: text(env, 'TOKEN_AUDIENCE', 'folixa'),
@@ -198,7 +261,21 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       maxBatchBytes: integer(env, 'ANALYTICS_MAX_BATCH_KB', 256, 1, 10_240) * 1024,
       perAddressPerMinute: integer(env, 'ANALYTICS_PER_ADDRESS_PER_MINUTE', 300, 1, 1_000_000),
       maxStoredEvents: integer(env, 'ANALYTICS_MAX_EVENTS', 1_000_000, 1, 1_000_000_000),
+      retentionDays: integer(env, 'ANALYTICS_RETENTION_DAYS', 90, 1, 3650),
     },
+    cursors: {
+      key: secret(env, 'CURSOR_KEY'),
+      maxAgeSeconds: integer(env, 'CURSOR_MAX_AGE_SECONDS', 3600, 60, 7 * 86400),
+    },
+    likes: {
+      perAccount: integer(env, 'LIKES_PER_ACCOUNT', 120, 1, 1_000_000),
+      windowMs: integer(env, 'LIKES_WINDOW_MS', 60_000, 1000, 24 * 3600_000),
+    },
+    passwordResets: {
+      mailsPerAddress: integer(env, 'RESET_MAILS_PER_ADDRESS', 3, 1, 1000),
+      windowMs: integer(env, 'RESET_MAILS_WINDOW_MS', 3600_000, 1000, 7 * 24 * 3600_000),
+    },
+    passwordHashThreads: integer(env, 'PASSWORD_HASH_THREADS', 2, 1, 64),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 30_000, 100, 3600_000),
     session: {
       refreshIdleSeconds: integer(env, 'REFRESH_IDLE_DAYS', 30, 1, 3650) * 86400,
@@ -239,6 +316,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       default: flag(env, 'GDPR_DEFAULT', false),
       countryHeader: optional(env, 'GDPR_COUNTRY_HEADER')?.toLowerCase() ?? null,
     },
+    operations: {
+      metricsPort: optional(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 0, 65535),
+      metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+      stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3600_000),
+      readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', 2000, 50, 60_000),
+    },
+    moderation: {
+      reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+    },
+  }
+  // metrics are for the operator, never on the address the users reach
+  if (settings.operations.metricsPort !== null && settings.operations.metricsPort !== 0 && settings.operations.metricsPort === port) {
+    throw new SettingsError('FOLIXA_METRICS_PORT must differ from FOLIXA_PORT: the metrics are not served on the public address')
   }
   return settings
 }
@@ -246,7 +336,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
 /** Settings for a test: local defaults with the given data folder and changes. */
 export function testSettings(dataDir: string, changes: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }),
+    ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }, false),
     ...changes,
   }
 }

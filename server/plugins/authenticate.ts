@@ -14,6 +14,8 @@ export interface AuthenticatedUser {
   email: string | null
   /** When the token's sign-in or re-authentication happened, in seconds; null when the token does not say. */
   authTime: number | null
+  /** A moderator blocked the account: it may not publish, like or report. */
+  blocked: boolean
 }
 
 declare module 'fastify' {
@@ -52,6 +54,10 @@ export async function userOfToken(app: FastifyInstance, token: string | null): P
   const account = await app.accounts.find(claims.sub)
   if (!account) throw new HttpError(401, 'Unknown account.', 'user-not-found')
   if (account.deletedAt) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
+  // a password reset or a sign-out everywhere ended the sessions this token belongs to
+  if (account.tokensValidAfter !== null && (typeof claims.iat !== 'number' || claims.iat < account.tokensValidAfter)) {
+    throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
+  }
   const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : null
-  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email, authTime }
+  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email, authTime, blocked: account.blockedAt !== null }
 }

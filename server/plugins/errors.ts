@@ -1,7 +1,14 @@
 // One error handler for the whole service: every failure answers JSON
 // { message }; a 5xx says nothing about what went wrong inside.
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseUnavailable, isStorageFull } from '../db'
 import { wasAborted } from './stalledBodies'
+
+/** Seconds a client is told to wait while the database is away. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5
+
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The service cannot reach its database at the moment; try again shortly.'
+export const STORAGE_FULL_MESSAGE = 'The server has no storage space left; try again later.'
 
 /** An error whose message is meant for the client. */
 export class HttpError extends Error {
@@ -31,6 +38,18 @@ export function registerErrorHandling(app: FastifyInstance) {
     if (wasAborted(request, error)) {
       request.log.info('request cut off before its body had arrived')
       return reply.hijack()
+    }
+    if (isDatabaseUnavailable(error)) {
+      // nothing the client did: it may send the same again once the database is back
+      request.log.warn({ err: error }, 'database unavailable')
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ message: DATABASE_UNAVAILABLE_MESSAGE, code: 'database-unavailable' })
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full')
+      return reply.status(507).send({ message: STORAGE_FULL_MESSAGE, code: 'storage-full' })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(status >= 500 && status < 600 ? status : 500).send({ message: 'Internal server error' })

@@ -21,6 +21,8 @@ export function compareRanked(a: RankKey, b: RankKey): number {
 }
 
 interface Snapshot {
+  /** The like change it stands at, its key among the snapshots. */
+  moment: number
   /** The last like change taken into `ranks`. */
   through: number
   /** Posts changed since the moment, by their count at the moment. */
@@ -31,22 +33,40 @@ interface Snapshot {
 
 export class LikeSnapshots {
   private readonly snapshots = new Map<number, Snapshot>()
+  /** Posts held by all snapshots together. */
+  private held = 0
 
   constructor(
     private readonly db: Db,
     private readonly kept = 256,
+    /** Posts all snapshots together hold at most, beside the one in use: what bounds the memory they take. */
+    private readonly maxHeld = 200_000,
   ) {}
+
+  /** Posts the snapshots hold now. */
+  get size(): number {
+    return this.held
+  }
 
   /** The posts changed since like change `seen`, with their counts at that moment. */
   async since(seen: number): Promise<{ ranks: ReadonlyMap<string, RankKey>; sorted: readonly RankKey[] }> {
     let snapshot = this.snapshots.get(seen)
     if (snapshot) this.snapshots.delete(seen)
-    else snapshot = { through: seen, ranks: new Map(), sorted: [] }
+    else snapshot = { moment: seen, through: seen, ranks: new Map(), sorted: [] }
     // the map keeps insertion order: the first entry is the one used longest ago
     this.snapshots.set(seen, snapshot)
-    if (this.snapshots.size > this.kept) this.snapshots.delete(this.snapshots.keys().next().value!)
+    if (this.snapshots.size > this.kept) this.drop(this.snapshots.keys().next().value!)
     await this.catchUp(snapshot)
+    for (const [moment, other] of this.snapshots) {
+      if (this.held <= this.maxHeld) break
+      if (other !== snapshot) this.drop(moment)
+    }
     return snapshot
+  }
+
+  private drop(moment: number): void {
+    this.held -= this.snapshots.get(moment)?.ranks.size ?? 0
+    this.snapshots.delete(moment)
   }
 
   private async catchUp(snapshot: Snapshot): Promise<void> {
@@ -54,14 +74,17 @@ export class LikeSnapshots {
       sql`SELECT e.scan_id AS id, SUM(e.delta) AS delta, MAX(e.seq) AS last, MAX(s.likes_total) AS likes_total, MAX(s.published_at) AS published_at
           FROM like_events e LEFT JOIN scans s ON s.id = e.scan_id WHERE e.seq > ${snapshot.through} GROUP BY e.scan_id`,
     )
-    let added = false
+    let added = 0
     for (const change of changes) {
       snapshot.through = Math.max(snapshot.through, change.last)
       if (snapshot.ranks.has(change.id)) continue
       // unchanged between the moment and the last catch-up, so its count then is today's less the changes since
       snapshot.ranks.set(change.id, { id: change.id, likes: (change.likes_total ?? 0) - change.delta, published_at: change.published_at })
-      added = true
+      added += 1
     }
-    if (added) snapshot.sorted = [...snapshot.ranks.values()].sort(compareRanked)
+    if (!added) return
+    snapshot.sorted = [...snapshot.ranks.values()].sort(compareRanked)
+    // one dropped while its catch-up was under way is held no more
+    if (this.snapshots.get(snapshot.moment) === snapshot) this.held += added
   }
 }

@@ -43,8 +43,14 @@ export class MediaStore implements BlobStore {
     await fs.mkdir(this.folder, { recursive: true })
     const target = this.path(scanId, kind)
     const temporary = `${target}.${process.pid}.${Date.now()}.part`
-    await fs.writeFile(temporary, bytes)
-    await fs.rename(temporary, target)
+    try {
+      await fs.writeFile(temporary, bytes)
+      await fs.rename(temporary, target)
+    } catch (error) {
+      // a write cut short by a full disk leaves its part behind, which would keep the space taken
+      await fs.rm(temporary, { force: true }).catch(() => undefined)
+      throw error
+    }
   }
 
   async read(scanId: string, kind: MediaKind): Promise<Buffer | null> {

@@ -18,6 +18,10 @@ export interface Account {
   displayName: string | null
   createdAt: string
   deletedAt: string | null
+  /** ID tokens issued before this time, in seconds, no longer count; null when none was ended. */
+  tokensValidAfter: number | null
+  /** Since when a moderator keeps the account from publishing, liking and reporting. */
+  blockedAt: string | null
 }
 
 export interface ProviderIdentity {
@@ -54,6 +58,8 @@ interface AccountRow {
   display_name: string | null
   created_at: string
   deleted_at: string | null
+  tokens_valid_after: number | string | null
+  blocked_at: string | null
 }
 
 function toAccount(row: AccountRow): Account {
@@ -65,6 +71,8 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
+    tokensValidAfter: row.tokens_valid_after === null ? null : Number(row.tokens_valid_after),
+    blockedAt: row.blocked_at,
   }
 }
 
@@ -186,11 +194,42 @@ export class AccountService {
     )
   }
 
-  /** Marks the account deleted and removes its credentials and sessions, in one transaction. */
+  private nowSeconds() {
+    return Math.floor(this.clock() / 1000)
+  }
+
+  /**
+   * Marks the account deleted and removes its credentials, sessions and what
+   * it said about its owner (address, name, analytics events, counted
+   * attempts), in one transaction. The row stays, without them, so that its
+   * tokens answer as those of a deleted account.
+   */
   async delete(id: string): Promise<void> {
     const now = this.now()
     await this.db.transaction(async (db) => {
-      await db.run(sql`UPDATE accounts SET deleted_at = ${now} WHERE id = ${id} AND deleted_at IS NULL`)
+      const addresses = await db.all<{ email: string | null }>(
+        sql`SELECT email FROM password_credentials WHERE account_id = ${id}
+            UNION SELECT email FROM provider_identities WHERE account_id = ${id}
+            UNION SELECT email FROM accounts WHERE id = ${id}`,
+      )
+      const contains = (column: string, text: string) =>
+        db.engine === 'postgres' ? sql`strpos(lower(${sql.ref(column)}), ${text}) > 0` : sql`instr(lower(${sql.ref(column)}), ${text}) > 0`
+      for (const address of new Set(addresses.flatMap((row) => (row.email ? [normalizeEmail(row.email)] : [])))) {
+        // attempts are counted under the address alone or followed by a client address
+        const withClient = `${address}\n`
+        await db.run(
+          sql`DELETE FROM attempts WHERE key = ${address} OR key = ${`signup:${address}`} OR substr(key, 1, ${withClient.length}) = ${withClient}`,
+        )
+        // an event may name the address (a failed sign-in does), whoever was signed in then
+        await db.run(sql`DELETE FROM analytics_events WHERE ${contains('params', address)} OR ${contains('user_properties', address)}`)
+      }
+      // A real account's events are its owner's doings. An anonymous account stands for no one, and
+      // its events are the installation's history up to the sign-in that replaced it: they stay.
+      await db.run(sql`DELETE FROM analytics_events WHERE user_id = ${id} AND EXISTS (SELECT 1 FROM accounts WHERE id = ${id} AND anonymous = 0)`)
+      await db.run(
+        sql`UPDATE accounts SET deleted_at = COALESCE(deleted_at, ${now}), email = NULL, display_name = NULL, tokens_valid_after = ${this.nowSeconds()}
+            WHERE id = ${id}`,
+      )
       await db.run(sql`DELETE FROM password_credentials WHERE account_id = ${id}`)
       await db.run(sql`DELETE FROM provider_identities WHERE account_id = ${id}`)
       await db.run(sql`DELETE FROM password_resets WHERE account_id = ${id}`)
@@ -257,6 +296,15 @@ export class AccountService {
     })
   }
 
+  /** Ends every session of the account: its refresh tokens, and the ID tokens issued so far. */
+  async signOutEverywhere(id: string): Promise<void> {
+    const now = this.now()
+    await this.db.transaction(async (db) => {
+      await db.run(sql`UPDATE accounts SET tokens_valid_after = ${this.nowSeconds()} WHERE id = ${id}`)
+      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${id} AND revoked_at IS NULL`)
+    })
+  }
+
   /** Ends the chain the refresh token belongs to: a sign-out ends the session, whichever of its tokens is sent. */
   async revokeRefreshToken(token: string): Promise<void> {
     const row = await this.db.first<{ token_hash: string; family: string | null }>(
@@ -307,6 +355,8 @@ export class AccountService {
       await db.run(sql`UPDATE password_resets SET used_at = ${now} WHERE account_id = ${row.account_id} AND used_at IS NULL`)
       await db.run(sql`UPDATE password_credentials SET hash = ${hash}, updated_at = ${now} WHERE account_id = ${row.account_id}`)
       await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${row.account_id} AND revoked_at IS NULL`)
+      // an ID token taken before the reset (by whoever knew the old password) ends with it
+      await db.run(sql`UPDATE accounts SET tokens_valid_after = ${this.nowSeconds()} WHERE id = ${row.account_id}`)
     })
   }
 }

@@ -41,9 +41,17 @@ export async function storeEvents(db: Db, appInstanceId: string, events: Incomin
   )
 }
 
-/** How many events the collector holds, counted from the first kept to the last. */
-export async function storedEventCount(db: Db): Promise<number> {
-  return (await db.value<number>(sql`SELECT COALESCE(MAX(seq) - MIN(seq) + 1, 0) AS n FROM analytics_events`)) ?? 0
+/**
+ * Removes the oldest events beyond the newest `kept`: a full store makes room
+ * for what arrives instead of refusing every sender from then on.
+ */
+export async function evictOldest(db: Db, kept: number): Promise<void> {
+  await db.run(sql`DELETE FROM analytics_events WHERE seq <= (SELECT MAX(seq) FROM analytics_events) - ${kept}`)
+}
+
+/** Removes events received before `before` (an ISO time). */
+export async function removeEventsBefore(db: Db, before: string): Promise<number> {
+  return db.run(sql`DELETE FROM analytics_events WHERE received_at < ${before}`)
 }
 
 export async function readEvents(db: Db, filter: { appInstanceId?: string; after?: number; limit: number }): Promise<StoredEvent[]> {

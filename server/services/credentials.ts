@@ -63,20 +63,28 @@ function providerOf(credential: CredentialBody): { provider: ProviderName; token
   }
 }
 
-/** Checks a credential; password attempts count against the account's limit. */
-export async function proveCredential(app: FastifyInstance, credential: CredentialBody): Promise<ProvenCredential> {
+/** How many times the limit per account and address the account's tries from all addresses together may reach. */
+export const ACCOUNT_WIDE_ATTEMPTS = 10
+
+/**
+ * Checks a credential. Password attempts count per account and client
+ * address, so a stranger's wrong guesses lock out the stranger's address, not
+ * the owner; a wider bound per account holds guesses spread over many addresses.
+ */
+export async function proveCredential(app: FastifyInstance, credential: CredentialBody, address: string): Promise<ProvenCredential> {
   if (credential.kind === 'password') {
     const email = checkEmail(required(credential.email, 'email', 'password'))
     const password = required(credential.password, 'password', 'password')
-    const key = normalizeEmail(email)
+    const account = normalizeEmail(email)
+    const key = `${account}\n${address}`
     // Reserved before the password is hashed: a wrong password keeps its place in the count.
-    if (!(await app.signInAttempts.reserve(key))) {
+    if (!(await app.signInAttempts.reserve(key)) || !(await app.accountSignInAttempts.reserve(account))) {
       throw new HttpError(429, 'Too many sign-in attempts for this account; try again later.', 'too-many-requests', { email })
     }
-    const account = await app.accounts.checkPassword(email, password)
-    if (!account) throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
+    const found = await app.accounts.checkPassword(email, password)
+    if (!found) throw new HttpError(400, WRONG_CREDENTIALS, 'invalid-credential', { email })
     await app.signInAttempts.clear(key)
-    return { kind: 'password', account }
+    return { kind: 'password', account: found }
   }
   const { provider, token } = providerOf(credential)
   try {

@@ -41,6 +41,30 @@ function createKeyFile(file: string): string {
   }
 }
 
+/**
+ * A random secret kept in a file of the data folder, made on first use: every
+ * instance on the same data folder reads the same one.
+ */
+export function loadOrCreateSecret(file: string): Buffer {
+  try {
+    const secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url')
+    if (secret.length < 16) throw new Error(`${file} holds no usable secret; remove it to make a new one`)
+    return secret
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  const secret = crypto.randomBytes(32)
+  try {
+    // 'wx': a second process starting at the same moment keeps the first secret.
+    fs.writeFileSync(file, secret.toString('base64url'), { mode: 0o600, flag: 'wx' })
+    return secret
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url')
+    throw error
+  }
+}
+
 /** Public keys of a published key set, by kid; keys that are not RSA signing keys are left out. */
 export function keysOfJwks(jwks: unknown): Map<string, KeyObject> {
   const keys = new Map<string, KeyObject>()

@@ -1,28 +1,48 @@
 // Password hashes with scrypt (r = 8, p = 1, N = 2^cost; 2^17 in production).
+// Each hash takes 128 MiB and a good part of a second. Node's own scrypt runs
+// on the few threads that also read every file, so sign-ins at once would hold
+// up every picture; here hashes run on threads of their own, a fixed number at
+// a time, and the rest wait their turn.
 import crypto from 'node:crypto'
+import { Piscina } from 'piscina'
 
 const R = 8
 const P = 1
 const KEY_LENGTH = 32
 
-function scrypt(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
-  const N = 2 ** cost
-  return new Promise((resolve, reject) => {
-    // scrypt needs 128 * N * r bytes; Node's default limit of 32 MiB is below that at N = 2^17.
-    crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
-}
-
 export class PasswordHasher {
   private dummy: Promise<string> | null = null
+  private readonly threads: Piscina
 
-  constructor(private readonly cost: number) {}
+  constructor(
+    private readonly cost: number,
+    /** Hashes computed at once. */
+    concurrency = 2,
+  ) {
+    this.threads = new Piscina({
+      filename: new URL('./passwordWorker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: concurrency,
+      // a thread with nothing to hash gives its memory back
+      idleTimeout: 30_000,
+    })
+  }
+
+  private async scrypt(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+    const N = 2 ** cost
+    // scrypt needs 128 * N * r bytes; Node's default limit of 32 MiB is below that at N = 2^17.
+    const key: Uint8Array = await this.threads.run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, N, r, p, maxmem: 256 * N * r })
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
+  }
+
+  /** Ends the hashing threads; a hash asked for later fails. */
+  close(): Promise<void> {
+    return this.threads.destroy()
+  }
 
   async hash(password: string): Promise<string> {
     const salt = crypto.randomBytes(16)
-    const key = await scrypt(password, salt, this.cost, R, P)
+    const key = await this.scrypt(password, salt, this.cost, R, P)
     return `scrypt$${this.cost}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`
   }
 
@@ -30,7 +50,7 @@ export class PasswordHasher {
     const [scheme, cost, r, p, salt, key] = stored.split('$')
     if (scheme !== 'scrypt' || !key) return false
     const expected = Buffer.from(key, 'base64url')
-    const actual = await scrypt(password, Buffer.from(salt, 'base64url'), Number(cost), Number(r), Number(p))
+    const actual = await this.scrypt(password, Buffer.from(salt, 'base64url'), Number(cost), Number(r), Number(p))
     return actual.length === expected.length && crypto.timingSafeEqual(actual, expected)
   }
 

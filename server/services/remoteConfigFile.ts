@@ -16,6 +16,18 @@ export const REMOTE_CONFIG_KEYS = [
   'staticFeedAdURL_ios',
 ]
 const STAGING_PREFIX = 'staging__'
+/** Keys whose value the app opens as a link. */
+const LINK_KEYS = ['staticFeedAdURL_android', 'staticFeedAdURL_ios']
+
+/** True for an absolute https: address; a link of any other scheme could run script or leave the secure web. */
+export function isHttpsLink(value: unknown): boolean {
+  if (typeof value !== 'string') return false
+  try {
+    return new URL(value).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 
 export type RemoteValue = boolean | number | string
 export type RemoteEntry = { source: 'remote'; value: RemoteValue } | { source: 'default' }
@@ -56,10 +68,12 @@ export function readRemoteConfig(dataDir: string): RemoteConfigAnswer {
   const ignored: string[] = []
   for (const key of REMOTE_CONFIG_KEYS) entries[key] = { source: 'default' }
   for (const [key, value] of Object.entries(values)) {
-    const known = REMOTE_CONFIG_KEYS.includes(key.startsWith(STAGING_PREFIX) ? key.slice(STAGING_PREFIX.length) : key)
-    if (!known) ignored.push(`${key}: not a key the app reads`)
+    const plain = key.startsWith(STAGING_PREFIX) ? key.slice(STAGING_PREFIX.length) : key
+    if (!REMOTE_CONFIG_KEYS.includes(plain)) ignored.push(`${key}: not a key the app reads`)
     else if (typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string') {
       ignored.push(`${key}: the value must be a boolean, a number or a text`)
+    } else if (LINK_KEYS.includes(plain) && !isHttpsLink(value)) {
+      ignored.push(`${key}: the link must be an https: address`)
     } else entries[key] = { source: 'remote', value }
   }
   return { entries, ignored }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from '../db'
 import { anonymous, bearer, post, signUp, startTestService, type TestService } from './harness'
 
 let service: TestService
@@ -128,6 +129,53 @@ describe('deletion', () => {
     expect(signInAgain.statusCode).toBe(400)
     const again = await signUp(app(), 'gone@example.com', 'secret1')
     expect(again.user.uid).not.toBe(session.user.uid)
+  })
+
+  it('leaves the deleted account\'s address and name in no row of any table', async () => {
+    const address = 'Private.Person@example.com'
+    const session = await signUp(app(), address, 'secret1')
+    const uid = session.user.uid
+    await signIn({ kind: 'password', email: address, password: 'wrong-one' })
+    await post(app(), '/auth/password-reset', { email: address })
+    await app().background.idle()
+    await post(app(), '/analytics/events', {
+      appInstanceId: 'private-install',
+      events: [
+        { name: 'login', time: new Date().toISOString(), userId: uid },
+        // logged by whoever was signed in when a sign-in with the address failed
+        { name: 'sign_in_firebase_error', time: new Date().toISOString(), userId: 'someone-else', params: { email: address.toUpperCase() } },
+        { name: 'kept', time: new Date().toISOString(), userId: 'someone-else' },
+      ],
+    })
+    const { account } = await app().accounts.signInWithIdentity({
+      provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'private-google', email: 'google.person@example.com', name: 'Google Person',
+    })
+
+    expect((await app().inject({ method: 'DELETE', url: '/auth/user', headers: bearer(session.idToken) })).statusCode).toBe(204)
+    await app().accounts.delete(account.id)
+
+    const tables = await app().db.all<{ name: string }>(
+      app().db.engine === 'postgres'
+        ? sql`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`
+        : sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+    )
+    expect(tables.length).toBeGreaterThan(5)
+    for (const { name } of tables) {
+      const rows = JSON.stringify(await app().db.all(sql`SELECT * FROM ${sql.table(name)}`)).toLowerCase()
+      for (const personal of ['private.person@example.com', 'google.person@example.com', 'google person']) {
+        expect(rows, `${name} holds ${personal}`).not.toContain(personal)
+      }
+      // the account's id stays where it answers the account's tokens, but its events are gone
+      if (name === 'analytics_events') expect(rows).not.toContain(uid.toLowerCase())
+    }
+    expect(await app().db.all(sql`SELECT name FROM analytics_events WHERE app_instance_id = 'private-install'`)).toEqual([{ name: 'kept' }])
+  })
+
+  it('keeps the events of an anonymous account it deletes: they are the installation\'s, not a person\'s', async () => {
+    const anon = await anonymous(app())
+    await post(app(), '/analytics/events', { appInstanceId: 'anonymous-install', events: [{ name: 'first_open', time: new Date().toISOString(), userId: anon.user.uid }] })
+    expect((await app().inject({ method: 'DELETE', url: '/auth/user', headers: bearer(anon.idToken) })).statusCode).toBe(204)
+    expect(await app().db.all(sql`SELECT name FROM analytics_events WHERE app_instance_id = 'anonymous-install'`)).toEqual([{ name: 'first_open' }])
   })
 
   it('deletes a replaced anonymous user with its own token while the new user stays', async () => {

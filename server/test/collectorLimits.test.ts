@@ -6,7 +6,7 @@ import { startTestService, type TestService } from './harness'
 
 let service: TestService
 beforeAll(async () => {
-  service = await startTestService({ analytics: { maxBatchBytes: 4096, perAddressPerMinute: 4, maxStoredEvents: 6 } })
+  service = await startTestService({ analytics: { maxBatchBytes: 4096, perAddressPerMinute: 4, maxStoredEvents: 6, retentionDays: 90 } })
 })
 afterAll(() => service.close())
 
@@ -27,13 +27,11 @@ describe('analytics collector limits', () => {
     expect((await deliver([], '10.5.0.3')).statusCode).toBe(204)
   })
 
-  it('refuses events beyond what the store keeps with 507, and stores none of that delivery', async () => {
+  it('makes room for new events by removing the oldest, so a full store refuses no sender', async () => {
     expect((await deliver([event('a'), event('b'), event('c'), event('d')], '10.5.0.4')).statusCode).toBe(204)
-    const full = await deliver([event('e'), event('f'), event('g')], '10.5.0.5')
-    expect(full.statusCode).toBe(507)
-    expect(full.json()).toMatchObject({ code: 'analytics-store-full' })
-    expect((await deliver([event('e'), event('f')], '10.5.0.6')).statusCode).toBe(204)
+    expect((await deliver([event('e'), event('f'), event('g')], '10.5.0.5')).statusCode).toBe(204)
+    expect((await deliver([event('h')], '10.5.0.6')).statusCode).toBe(204)
     const stored = (await service.app.inject({ url: '/analytics/events' })).json().events
-    expect(stored.map((e: { name: string }) => e.name)).toEqual(['a', 'b', 'c', 'd', 'e', 'f'])
+    expect(stored.map((e: { name: string }) => e.name)).toEqual(['c', 'd', 'e', 'f', 'g', 'h'])
   })
 })

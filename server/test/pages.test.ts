@@ -78,6 +78,7 @@ describe('password-reset page', () => {
   it('sets the new password from the link in the e-mail', async () => {
     await signUp(service.app, 'page.reset@example.com', 'old-secret')
     await post(service.app, '/auth/password-reset', { email: 'page.reset@example.com', language: 'es' })
+    await service.app.background.idle()
     const { mails } = (await service.app.inject({ url: '/auth/outbox.json' })).json()
     const link = /(http:\/\/\S+#token=[\w-]+)/.exec(mails[0].text)![1]
     const page = await browser.newPage()

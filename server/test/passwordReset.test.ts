@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { post, signUp, startTestService, type TestService } from './harness'
 
 let now = Date.now()
@@ -12,7 +12,11 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-const outbox = async () => (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; subject: string; text: string }>
+const outbox = async () => {
+  // the mails go out after the answers
+  await service.app.background.idle()
+  return (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; subject: string; text: string }>
+}
 const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)![1]
 const signIn = (email: string, password: string) => post(service.app, '/auth/signin', { credential: { kind: 'password', email, password } })
 
@@ -42,6 +46,25 @@ describe('password reset', () => {
     expect(reused.json().message).toBe('This password reset link is invalid or has expired.')
   })
 
+  it('tells the page whether its link can still be used, before a password is typed', async () => {
+    await signUp(service.app, 'checker@example.com', 'old-secret')
+    await post(service.app, '/auth/password-reset', { email: 'checker@example.com' })
+    const token = tokenOf((await outbox())[0].text)
+    expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(204)
+    const unknown = await post(service.app, '/auth/reset-password/check', { token: 'no-such-token' })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 'invalid-reset-link'])
+    now += 3600_000 + 1000
+    try {
+      expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(400)
+    } finally {
+      now = Date.now()
+    }
+    expect((await post(service.app, '/auth/reset-password', { token, password: 'new-secret' })).statusCode).toBe(204)
+    expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(400)
+    const page = await service.app.inject({ url: '/auth/reset-password' })
+    expect(page.body).toContain('data-expired="This link has expired or was already used. Ask for a new one in the app with &quot;Reset Password&quot;."')
+  })
+
   it('writes English for a language without texts, and answers alike for an unknown address', async () => {
     await signUp(service.app, 'english@example.com', 'old-secret')
     const before = (await outbox()).length
@@ -67,6 +90,34 @@ describe('password reset', () => {
     } finally {
       now = Date.now()
     }
+  })
+
+  it('answers before the mail has gone, whether or not the address has an account', async () => {
+    await signUp(service.app, 'waiting@example.com', 'old-secret')
+    let deliver = () => {}
+    const send = vi.spyOn(service.app.mailer, 'send').mockImplementation(() => new Promise<void>((resolve) => (deliver = resolve)))
+    const stillWaiting = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 5000))
+    const known = await Promise.race([post(service.app, '/auth/password-reset', { email: 'waiting@example.com' }), stillWaiting])
+    const unknown = await post(service.app, '/auth/password-reset', { email: 'nobody-here@example.com' })
+    expect(known).not.toBe('waiting')
+    expect(known === 'waiting' ? null : [known.statusCode, known.body]).toEqual([unknown.statusCode, unknown.body])
+    while (!send.mock.calls.length) await new Promise((resolve) => setTimeout(resolve, 10))
+    deliver()
+    await service.app.background.idle()
+    expect(send.mock.calls.map(([mail]) => mail.to)).toEqual(['waiting@example.com'])
+  })
+
+  it('sends one address only so many mails, however many addresses ask', async () => {
+    await signUp(service.app, 'victim@example.com', 'old-secret')
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(
+        ['10.7.0.1', '10.7.0.2', '10.7.0.3'].map((remoteAddress) =>
+          service.app.inject({ method: 'POST', url: '/auth/password-reset', remoteAddress, payload: { email: 'Victim@example.com' } }),
+        ),
+      )
+      expect(answers.map((a) => a.statusCode)).toEqual([204, 204, 204])
+    }
+    expect((await outbox()).filter((m) => m.to.toLowerCase() === 'victim@example.com')).toHaveLength(service.settings.passwordResets.mailsPerAddress)
   })
 
   it('lists the outbox on a local page', async () => {
@@ -132,6 +183,7 @@ describe('password reset by SMTP', () => {
     try {
       await signUp(mailing.app, 'smtp@example.com', 'old-secret')
       expect((await post(mailing.app, '/auth/password-reset', { email: 'smtp@example.com', language: 'fr' })).statusCode).toBe(204)
+      await mailing.app.background.idle()
       expect(received).toHaveLength(1)
       expect(received[0]).toMatch(/^To: smtp@example.com$/m)
       // Undo the quoted-printable soft breaks and escapes of the text part.

@@ -55,6 +55,20 @@ describe('remote configuration', () => {
     expect(entries.unknown_key).toBeUndefined()
   })
 
+  it.each([
+    ['javascript:alert(1)', 'default'],
+    ['http://store.example/app', 'default'],
+    ['data:text/html,<script>alert(1)</script>', 'default'],
+    ['store.example/app', 'default'],
+    ['https://store.example/app', 'remote'],
+  ])('serves the tile link %s only as an https: address (%s)', async (link, source) => {
+    fs.writeFileSync(file(), JSON.stringify({ staticFeedAdURL_android: link, staging__staticFeedAdURL_ios: link }))
+    const { entries } = (await read()).json()
+    expect(entries.staticFeedAdURL_android.source).toBe(source)
+    expect(entries.staging__staticFeedAdURL_ios?.source ?? 'default').toBe(source)
+    fs.rmSync(file())
+  })
+
   it('answers 500 without details when the file is broken', async () => {
     fs.writeFileSync(file(), '{ broken')
     const response = await read()

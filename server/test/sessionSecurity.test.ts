@@ -18,22 +18,25 @@ const renew = (refreshToken: string) => post(service.app, '/auth/token', { refre
 const passwordCredential = (email: string, password: string) => ({ credential: { kind: 'password', email, password } })
 
 describe('password guesses sent at once', () => {
-  it('are counted before any is checked: only the account\'s limit is tried', async () => {
+  it('are counted before any is checked: only the limits of address and account are tried', async () => {
     await signUp(service.app, 'burst@example.com', 'secret1')
-    const answers = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
-        service.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress: `10.9.${i}.1`, payload: passwordCredential('burst@example.com', `guess${i}`) }),
-      ),
-    )
-    const statuses = answers.map((a) => a.statusCode).sort()
-    expect(statuses).toEqual([...Array(3).fill(400), ...Array(27).fill(429)])
-    // The right password is held back too while the limit lasts.
+    const guess = (i: number, remoteAddress: string) =>
+      service.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress, payload: passwordCredential('burst@example.com', `guess${i}`) })
+    const fromOne = await Promise.all(Array.from({ length: 10 }, (_, i) => guess(i, '10.8.0.1')))
+    expect(fromOne.map((a) => a.statusCode).sort()).toEqual([...Array(3).fill(400), ...Array(7).fill(429)])
+    // 30 per account from all addresses together, of which 3 are used
+    const fromMany = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(i, `10.9.${i}.1`)))
+    expect(fromMany.map((a) => a.statusCode).sort()).toEqual([...Array(27).fill(400), ...Array(13).fill(429)])
+    // The right password is held back too while the account's limit lasts.
     expect((await post(service.app, '/auth/signin', passwordCredential('burst@example.com', 'secret1'))).statusCode).toBe(429)
   })
 })
 
 describe('password reset links', () => {
-  const outbox = async () => (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; text: string }>
+  const outbox = async () => {
+    await service.app.background.idle()
+    return (await service.app.inject({ url: '/auth/outbox.json' })).json().mails as Array<{ to: string; text: string }>
+  }
   const tokenOf = (text: string) => /#token=([\w-]+)/.exec(text)![1]
 
   it('all end when one of them is used', async () => {
@@ -91,6 +94,40 @@ describe('refresh tokens', () => {
     }
     now += 31 * 86400_000
     expect((await renew(token)).statusCode).toBe(401)
+  })
+})
+
+describe('ID tokens issued before', () => {
+  const me = (token: string) => service.app.inject({ url: '/auth/user', headers: bearer(token) })
+
+  it('a password reset no longer count, for deleting the account neither; those issued after do', async () => {
+    const stolen = await signUp(service.app, 'reset.cutoff@example.com', 'secret1')
+    now += 2000
+    await post(service.app, '/auth/password-reset', { email: 'reset.cutoff@example.com' })
+    await service.app.background.idle()
+    const mail = (await service.app.inject({ url: '/auth/outbox.json' })).json().mails.find((m: { to: string }) => m.to === 'reset.cutoff@example.com')
+    const token = /#token=([\w-]+)/.exec(mail.text)![1]
+    expect((await post(service.app, '/auth/reset-password', { token, password: 'second-secret' })).statusCode).toBe(204)
+
+    for (const refused of [await me(stolen.idToken), await service.app.inject({ method: 'DELETE', url: '/auth/user', headers: bearer(stolen.idToken) })]) {
+      expect(refused.statusCode).toBe(401)
+      expect(refused.json()).toMatchObject({ code: 'session-ended' })
+    }
+    const fresh = (await post(service.app, '/auth/signin', passwordCredential('reset.cutoff@example.com', 'second-secret'))).json()
+    expect((await me(fresh.idToken)).statusCode).toBe(200)
+  })
+
+  it('a sign-out everywhere no longer count, nor do the refresh tokens of every device', async () => {
+    const phone = await signUp(service.app, 'everywhere@example.com', 'secret1')
+    const tablet = (await post(service.app, '/auth/signin', passwordCredential('everywhere@example.com', 'secret1'))).json()
+    now += 2000
+    expect((await post(service.app, '/auth/signout-everywhere', undefined, bearer(phone.idToken))).statusCode).toBe(204)
+    for (const session of [phone, tablet]) {
+      expect((await me(session.idToken)).statusCode).toBe(401)
+      expect((await renew(session.refreshToken)).statusCode).toBe(401)
+    }
+    const again = (await post(service.app, '/auth/signin', passwordCredential('everywhere@example.com', 'secret1'))).json()
+    expect((await me(again.idToken)).statusCode).toBe(200)
   })
 })
 

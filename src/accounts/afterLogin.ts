@@ -2,6 +2,8 @@
 // the new account (and is published, if a publish sent the user here), then
 // the user goes back where the login was asked for.
 import type { Router } from 'vue-router'
+import { STORAGE_QUOTA_EXCEEDED } from '@contract/records'
+import type { AlertService } from '../platform/alerts'
 
 export interface AfterLoginStore {
   readonly state: {
@@ -17,9 +19,20 @@ export interface AfterLoginStore {
 export interface AfterLoginApi {
   postToPath(address: string): Promise<void>
   sharePhoto(scanId: string): Promise<void>
+  alerts: Pick<AlertService, 'alert'>
 }
 
-/** Adds the last scan to the account unless it was marked not to be; failures stay silent. */
+/** The backend's reason for refusing a merge that would take the account past its storage quota, else null. */
+export function quotaRefusal(error: unknown): string | null {
+  const body = (error as { response?: { status?: number; data?: { code?: unknown; message?: unknown } } } | null)?.response
+  return body?.status === 413 && body.data?.code === STORAGE_QUOTA_EXCEEDED && typeof body.data.message === 'string' ? body.data.message : null
+}
+
+/**
+ * Adds the last scan to the account unless it was marked not to be. Failures
+ * stay silent, but for a full account: the user would take the scan for kept
+ * and could not know that deleting scans makes room for it.
+ */
 export async function addLastScanToScanHistory(store: AfterLoginStore, api: AfterLoginApi): Promise<void> {
   const { mergeURL, saveLastScan } = store.state
   if (saveLastScan === false || !mergeURL) return
@@ -33,6 +46,8 @@ export async function addLastScanToScanHistory(store: AfterLoginStore, api: Afte
   } catch (error) {
     // The user is signed in all the same; the scan simply stays where it was.
     console.log('Adding the last scan to the account failed: ', error)
+    const refusal = quotaRefusal(error)
+    if (refusal) await api.alerts.alert({ icon: 'error', title: 'Oops...', text: refusal })
   }
   store.commit('saveLastScan', null)
   store.state.sharePostAfterLoginId = null

@@ -243,6 +243,21 @@ describe('return targets', () => {
     expect(wrapper.text()).not.toContain('down')
   })
 
+  it('a merge refused for a full account says so, publishes nothing and returns once the message is read', async () => {
+    const message = 'This scan does not fit in the 200 MB your account may store; delete some scans first.'
+    transport.handler = (request) =>
+      request.respond(request.address === MERGE_URL ? 413 : 204, request.address === MERGE_URL ? { message, code: 'storage-quota-exceeded' } : '')
+    await go('/page/percent')
+    await tap('button', 'result publish')
+    await logIn()
+    expect(p.alerts.shown).toEqual([{ kind: 'alert', options: { icon: 'error', title: 'Oops...', text: message } }])
+    expect(shares()).toEqual([])
+    p.alerts.answer()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/page/percent')
+    expect(store.state).toMatchObject({ isPostShared: false, saveLastScan: null, sharePostAfterLoginId: null })
+  })
+
   it('a sign-up from the login screen carries the scan over the same way', async () => {
     await go('/page/percent')
     await tap('button', 'result history')

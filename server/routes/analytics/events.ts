@@ -2,7 +2,7 @@
 // the stored events out in arrival order, for tests of event sequences.
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
-import { readEvents, storedEventCount, storeEvents, type IncomingEvent } from '../../services/analyticsStore'
+import { evictOldest, readEvents, storeEvents, type IncomingEvent } from '../../services/analyticsStore'
 
 const flatValue = { type: ['string', 'number', 'boolean'] }
 
@@ -33,8 +33,6 @@ const batchSchema = {
 
 const events: FastifyPluginAsync = async (app) => {
   const limits = app.settings.analytics
-  // Seq only grows and nothing but a clean-up from the oldest end removes rows, so this bounds the count at no cost.
-  const kept = () => storedEventCount(app.db)
 
   app.post<{ Body: { appInstanceId: string; events: IncomingEvent[] } }>(
     '/events',
@@ -44,11 +42,11 @@ const events: FastifyPluginAsync = async (app) => {
       config: { rateLimit: { max: limits.perAddressPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      // The sender keeps a batch it could not deliver and tries again later, so nothing is lost while the store is full.
-      if ((await kept()) + request.body.events.length > limits.maxStoredEvents) {
-        throw new HttpError(507, 'The analytics store is full; try again later.', 'analytics-store-full')
-      }
-      await storeEvents(app.db, request.body.appInstanceId, request.body.events)
+      await app.db.transaction(async (db) => {
+        await storeEvents(db, request.body.appInstanceId, request.body.events)
+        // seq only grows, so the newest events are the ones kept
+        await evictOldest(db, limits.maxStoredEvents)
+      })
       return reply.status(204).send()
     },
   )

@@ -3,6 +3,9 @@
 // never appears in a request line or a log.
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
+import { HttpError } from '../../plugins/errors'
+import { normalizeEmail } from '../../services/accounts'
+import { AttemptLimiter } from '../../services/attempts'
 import { checkEmail } from '../../services/credentials'
 import { escapeHtml, resetTexts, textLanguage } from '../../services/mailTexts'
 
@@ -12,6 +15,13 @@ const note = document.querySelector('#note');
 const say = (text, failed) => { note.textContent = text; note.className = failed ? 'failed' : ''; };
 const token = new URLSearchParams(location.hash.slice(1)).get('token');
 if (!token) { say(form.dataset.missing, true); form.hidden = true; }
+else {
+  // an expired or used link says so before two passwords have been typed
+  form.hidden = true;
+  fetch('reset-password/check', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+    .then((response) => { if (response.status === 400) say(form.dataset.expired, true); else form.hidden = false; })
+    .catch(() => { form.hidden = false; });
+}
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const password = form.elements.password.value;
@@ -41,6 +51,8 @@ const resetPageStyle = [
 
 const password: FastifyPluginAsync = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
+  const { mailsPerAddress: perAddress, windowMs } = app.settings.passwordResets
+  const mailsPerAddress = new AttemptLimiter(app.db, 'reset-mail', perAddress, windowMs)
 
   app.post<{ Body: { email: string; language?: string } }>(
     '/password-reset',
@@ -58,24 +70,23 @@ const password: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const email = checkEmail(request.body.email)
       const language = textLanguage(request.body.language)
-      // The same answer whether or not the address has an account.
-      const reset = await app.accounts.createPasswordReset(email, language)
-      if (reset) {
+      // Everything after the check runs once the answer has gone: the answer takes as long, and says the same,
+      // whether or not the address has an account and whatever the mail does.
+      app.background.run('password-reset mail', async () => {
+        // however many ask, an address receives only so many mails
+        if (!(await mailsPerAddress.reserve(normalizeEmail(email)))) return
+        const reset = await app.accounts.createPasswordReset(email, language)
+        if (!reset) return
         const texts = resetTexts(language)
         const link = `${app.settings.publicUrl}/auth/reset-password?lang=${language}#token=${reset.token}`
         const body = texts.body.replace('{email}', email)
-        try {
-          await app.mailer.send({
-            to: email,
-            subject: texts.subject,
-            text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
-            html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
-          })
-        } catch (error) {
-          // A failure answered as such would tell that the address has an account.
-          request.log.error({ err: error }, 'password-reset mail not sent')
-        }
-      }
+        await app.mailer.send({
+          to: email,
+          subject: texts.subject,
+          text: `${texts.greeting}\n\n${body}\n\n${link}\n\n${texts.ignore}\n`,
+          html: `<p>${escapeHtml(texts.greeting)}</p><p>${escapeHtml(body)}</p><p><a href="${escapeHtml(link)}">${escapeHtml(texts.action)}</a></p><p>${escapeHtml(texts.ignore)}</p>`,
+        })
+      })
       return reply.status(204).send()
     },
   )
@@ -94,7 +105,7 @@ const password: FastifyPluginAsync = async (app) => {
 <style>${resetPageStyle}</style>
 </head><body>
 <h1>${escapeHtml(t.pageTitle)}</h1>
-<form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}">
+<form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}" data-expired="${escapeHtml(t.expiredLink)}">
 <label>${escapeHtml(t.newPassword)}<input name="password" type="password" autocomplete="new-password" required minlength="6"></label>
 <label>${escapeHtml(t.confirmPassword)}<input name="confirm" type="password" autocomplete="new-password" required minlength="6"></label>
 <button name="save" type="submit">${escapeHtml(t.save)}</button>
@@ -103,6 +114,28 @@ const password: FastifyPluginAsync = async (app) => {
 <script nonce="${nonce}">${resetPasswordScript}</script>
 </body></html>`
   })
+
+  // Whether a link can still be used, asked by the page as it opens; limited like the reset itself.
+  app.post<{ Body: { token: string } }>(
+    '/reset-password/check',
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          additionalProperties: false,
+          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if ((await app.accounts.passwordResetLanguage(request.body.token)) === null) {
+        throw new HttpError(400, 'This password reset link is invalid or has expired.', 'invalid-reset-link')
+      }
+      return reply.status(204).send()
+    },
+  )
 
   app.post<{ Body: { token: string; password: string } }>(
     '/reset-password',

@@ -56,7 +56,7 @@ const session: FastifyPluginAsync = async (app) => {
       schema: { body: credentialBody },
     },
     async (request) => {
-      const proven = await proveCredential(app, request.body.credential)
+      const proven = await proveCredential(app, request.body.credential, request.ip)
       if (proven.kind === 'password') return newSession(app, proven.account, false)
       const { account, isNewUser } = await app.accounts.signInWithIdentity(proven.identity)
       return newSession(app, account, isNewUser)
@@ -71,7 +71,7 @@ const session: FastifyPluginAsync = async (app) => {
       schema: { body: credentialBody },
     },
     async (request) => {
-      const proven = await proveCredential(app, request.body.credential)
+      const proven = await proveCredential(app, request.body.credential, request.ip)
       const account = proven.kind === 'password' ? proven.account : await app.accounts.findByIdentity(proven.identity)
       if (!account || account.id !== request.user!.id) {
         throw new HttpError(400, 'The credential does not belong to the signed-in user.', 'user-mismatch')
@@ -91,6 +91,12 @@ const session: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {
     await app.accounts.revokeRefreshToken(request.body.refreshToken)
+    return reply.status(204).send()
+  })
+
+  // Ends every session of the caller's account, on every device: refresh tokens and the ID tokens issued so far.
+  app.post('/signout-everywhere', { preHandler: app.authenticate }, async (request, reply) => {
+    await app.accounts.signOutEverywhere(request.user!.id)
     return reply.status(204).send()
   })
 }

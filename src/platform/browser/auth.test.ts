@@ -165,6 +165,8 @@ describe('browser authentication service', () => {
     await auth.createUserWithEmail('browser.reset@example.com', 'secret1')
     auth.useDeviceLanguage()
     await auth.sendPasswordResetEmail('browser.reset@example.com')
+    // the service sends the mail after its answer
+    await service.app.background.idle()
     const { mails } = await (await fetch(`${base}/auth/outbox.json`)).json()
     expect(mails[0]).toMatchObject({ to: 'browser.reset@example.com', subject: 'Réinitialisez votre mot de passe Folixa' })
   })

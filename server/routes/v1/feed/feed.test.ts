@@ -85,6 +85,28 @@ describe('GET /v1/feed', () => {
   })
 })
 
+describe('likes in a loop', () => {
+  it('are cut off per account with 429, and write no like changes meanwhile; other accounts go on', async () => {
+    const limited = await startService(undefined, { settings: { likes: { perAccount: 4, windowMs: 60_000 } } })
+    try {
+      const owner = await googleUser(limited, 'loop-owner')
+      const scan = await scanOf(limited, owner, texturedPhoto(320, 320, 42))
+      await limited.inject({ method: 'POST', url: `${scan.id}/share`, headers: owner.auth })
+      const postId = `/v1/feed/${scan.id.slice('/v1/photos/'.length)}`
+      const looper = await googleUser(limited, 'looper')
+      const statuses = []
+      for (let i = 0; i < 8; i++) {
+        statuses.push((await limited.inject({ method: 'POST', url: `${postId}/${i % 2 ? 'unlike' : 'like'}`, headers: looper.auth })).statusCode)
+      }
+      expect(statuses).toEqual([204, 204, 204, 204, 429, 429, 429, 429])
+      expect(Number(await limited.db.value(sql`SELECT COUNT(*) AS n FROM like_events`))).toBe(4)
+      expect((await limited.inject({ method: 'POST', url: `${postId}/like`, headers: owner.auth })).statusCode).toBe(204)
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
 describe('likes', () => {
   it('are idempotent per user and order the feed by likes', async () => {
     const [oldest, middle] = posts
@@ -169,6 +191,7 @@ describe('reports', () => {
     ['an empty reason', { reason: '' }],
     ['a reason of 1001 characters', { reason: 'x'.repeat(1001) }],
     ['a reason that is an object', { reason: { text: 'spam' } }],
+    ['a field the report does not have', { reason: 'spam', severity: 'high' }],
   ])('refuse %s with a message', async (_name, body) => {
     const response = await post(`${posts[0]}/report`, viewer, body)
     expect(response.statusCode).toBe(400)

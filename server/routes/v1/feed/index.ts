@@ -2,8 +2,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
-import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
-import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { AttemptLimiter } from '../../../services/attempts'
+import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
+import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
 
@@ -50,6 +51,7 @@ const feedPageSchema = {
 const reportSchema = {
   type: 'object',
   required: ['reason'],
+  additionalProperties: false,
   properties: { reason: { type: 'string', minLength: 1, maxLength: MAX_REPORT_LENGTH } },
 } as const
 
@@ -65,21 +67,31 @@ const feed: FastifyPluginAsync = async (app) => {
       const viewer = caller(request).id
       const page =
         request.query.sortBy === 'likes'
-          ? await scans.feedMostLiked(viewer, limit, cursor ? decodeCursor(cursor, ['number', 'number', 'string', 'string']) : null)
-          : await scans.feedNewest(viewer, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+          ? await scans.feedMostLiked(
+              viewer,
+              limit,
+              cursor ? app.cursors.decode(cursor, ['number', 'number', 'number', 'string', 'string']) : null,
+              app.settings.cursors.maxAgeSeconds,
+            )
+          : await scans.feedNewest(viewer, limit, cursor ? app.cursors.decode(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toFeedPost(row, app.settings.publicUrl)),
-        links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, page.next) : null },
+        links: { next: page.next ? nextLink('/v1/feed', { sortBy: request.query.sortBy, limit }, app.cursors.encode(page.next)) : null },
       }
     },
   )
 
+  // every change of a like is a row of the like-change log: one account cannot write it at will
+  const likeChanges = new AttemptLimiter(app.db, 'like-account', app.settings.likes.perAccount, app.settings.likes.windowMs)
   for (const action of ['like', 'unlike'] as const) {
     app.post<{ Params: IdParams }>(
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
-        const user = requireSignedIn(request, 'Sign in to like posts.')
+        const user = requireNotBlocked(requireSignedIn(request, 'Sign in to like posts.'))
+        if (!(await likeChanges.reserve(user.id))) {
+          throw new HttpError(429, 'Too many likes from this account; try again shortly.', 'too-many-likes')
+        }
         if (!(await scans.setLike(request.params.id, user.id, action === 'like'))) throw postNotFound()
         return reply.status(204).send()
       },
@@ -90,7 +102,8 @@ const feed: FastifyPluginAsync = async (app) => {
     '/:id/report',
     { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
     async (request, reply) => {
-      const outcome = await scans.report(request.params.id, caller(request).id, request.body.reason)
+      const user = requireNotBlocked(caller(request))
+      const outcome = await scans.report(request.params.id, user.id, request.body.reason, app.settings.moderation.reportsToHide)
       if (outcome === 'not-found') throw postNotFound()
       if (outcome === 'own-post') throw new HttpError(409, 'You cannot report your own post. You can unshare it instead.', 'own-post')
       return reply.status(204).send()

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // Continuation links of the feed while likes change between pages.
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from '../../../db'
-import { encodeCursor } from '../../../scans/paging'
+import { LikeSnapshots } from '../../../scans/likeSnapshots'
 import { ScanRepository } from '../../../scans/repository'
 import { anonymousUser, googleUser, startService, type TestUser } from '../../../test/harness'
 
@@ -152,26 +152,75 @@ describe('continuation links', () => {
     expect((await app.inject({ method: 'GET', url: `/v1/feed?sortBy=likes&cursor=${cursor}`, headers: viewer.auth })).statusCode).toBe(400)
   })
 
-  // Forged cursors of the right shape: PostgreSQL's integer and text columns cannot take these values, so they must not reach a query.
+  const now = () => Math.floor(Date.now() / 1000)
+  const cursorOf = (link: string) => new URL(link, 'http://x').searchParams.get('cursor')!
+
+  // Even signed, cursors whose values PostgreSQL's integer and text columns cannot take must not reach a query.
   it.each([
-    ['a fractional like count', 'likes', [0, 1.5, '2026-01-01T00:00:00.000Z', 'x']],
-    ['a like change number beyond any integer', 'likes', [1e300, 0, '2026-01-01T00:00:00.000Z', 'x']],
-    ['a negative like change number', 'likes', [-1, 0, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a fractional like count', 'likes', [now(), 0, 1.5, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a like change number beyond any integer', 'likes', [now(), 1e300, 0, '2026-01-01T00:00:00.000Z', 'x']],
+    ['a negative like change number', 'likes', [now(), -1, 0, '2026-01-01T00:00:00.000Z', 'x']],
     ['a NUL character in the publication time', 'newest', ['2026\u0000', 'x']],
   ] as const)('refuses a cursor with %s with 400', async (_name, sortBy, key) => {
-    const response = await app.inject({ method: 'GET', url: `/v1/feed?sortBy=${sortBy}&cursor=${encodeCursor([...key])}`, headers: viewer.auth })
+    const response = await app.inject({ method: 'GET', url: `/v1/feed?sortBy=${sortBy}&cursor=${app.cursors.encode([...key])}`, headers: viewer.auth })
     expect(response.statusCode).toBe(400)
     expect(response.json().code).toBe('invalid-cursor')
+  })
+
+  it('refuses every cursor the service did not sign', async () => {
+    const handed = cursorOf((await get('/v1/feed?sortBy=likes&limit=2', viewer)).links.next!)
+    const [payload, signature] = handed.split('.')
+    const key = JSON.parse(Buffer.from(payload, 'base64url').toString())
+    // any moment of the like-change log, as a forger would name it
+    const forged = Buffer.from(JSON.stringify([key[0], 0, ...key.slice(2)])).toString('base64url')
+    for (const cursor of [forged, `${forged}.${signature}`, `${payload}.${'A'.repeat(signature.length)}`, `${payload}.${signature}.x`]) {
+      const response = await app.inject({ method: 'GET', url: `/v1/feed?sortBy=likes&cursor=${cursor}`, headers: viewer.auth })
+      expect(response.statusCode).toBe(400)
+      expect(response.json()).toEqual({ message: 'The page cursor is not valid.', code: 'invalid-cursor' })
+    }
+    const mine = await app.inject({ method: 'GET', url: `/v1/feed?sortBy=likes&limit=2&cursor=${handed}`, headers: viewer.auth })
+    expect(mine.statusCode).toBe(200)
+  })
+
+  it('ranks by today\'s counts from an old cursor instead of replaying the like changes since its moment', async () => {
+    const since = vi.spyOn(LikeSnapshots.prototype, 'since')
+    const latest = Number(await app.db.value(sql`SELECT MAX(seq) AS n FROM like_events`))
+    expect(latest).toBeGreaterThan(20)
+    // a cursor ahead of every post, from a moment long before most likes
+    const old = app.cursors.encode([now() - app.settings.cursors.maxAgeSeconds - 60, 0, 1_000_000, '9999', 'zzzz'])
+    const page = await get(`/v1/feed?sortBy=likes&limit=3&cursor=${old}`, viewer)
+    expect(since.mock.calls).toEqual([[latest]])
+    const today = await get('/v1/feed?sortBy=likes&limit=3', viewer)
+    expect(page.data.map((p) => p.id)).toEqual(today.data.map((p) => p.id))
+    // and the next page goes on from that newer moment
+    const next = JSON.parse(Buffer.from(cursorOf(page.links.next!).split('.')[0], 'base64url').toString())
+    expect(next.slice(0, 2)).toEqual([expect.any(Number), latest])
+    expect(now() - next[0]).toBeLessThan(60)
   })
 
   it('takes a like count beyond any a post can hold as a cursor ahead of every post', async () => {
     const response = await app.inject({
       method: 'GET',
-      url: `/v1/feed?sortBy=likes&limit=3&cursor=${encodeCursor([0, 3e9, '9999', 'zzzz'])}`,
+      url: `/v1/feed?sortBy=likes&limit=3&cursor=${app.cursors.encode([now(), 0, 3e9, '9999', 'zzzz'])}`,
       headers: viewer.auth,
     })
     expect(response.statusCode).toBe(200)
     expect(response.json().data).toHaveLength(3)
+  })
+})
+
+describe('snapshots of earlier moments', () => {
+  it('hold no more posts together than their bound, besides the one in use', async () => {
+    const latest = Number(await app.db.value(sql`SELECT MAX(seq) AS n FROM like_events`))
+    const snapshots = new LikeSnapshots(app.db, 256, 8)
+    let largest = 0
+    for (let seen = 0; seen < latest; seen += 2) {
+      const { ranks } = await snapshots.since(seen)
+      largest = Math.max(largest, ranks.size)
+      expect(snapshots.size).toBeLessThanOrEqual(Math.max(8, ranks.size))
+    }
+    // the moments were far enough apart to need the bound
+    expect(largest).toBeGreaterThan(4)
   })
 })
 

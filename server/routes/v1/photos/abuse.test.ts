@@ -122,6 +122,25 @@ describe('upload limits', () => {
   })
 })
 
+describe('merging anonymous scans into an account', () => {
+  it('holds the account to its quota, merges sent at once included, and says why one is refused', async () => {
+    const app = await service({ quotaBytes: 1024 * 1024 })
+    const guests = await Promise.all(Array.from({ length: 5 }, () => anonymousUser(app)))
+    const scans = []
+    for (const [i, guest] of guests.entries()) scans.push(await scanOf(app, guest, texturedPhoto(320, 320, 90 + i)))
+    // each as large as 40 % of the quota
+    await app.db.run(sql`UPDATE scans SET stored_bytes = ${400 * 1024}`)
+    const member = await googleUser(app, 'merger')
+    const answers = await Promise.all(scans.map((scan) => app.inject({ method: 'POST', url: scan.merge_url, headers: member.auth })))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([204, 204, 413, 413, 413])
+    expect(answers.find((a) => a.statusCode === 413)!.json()).toEqual({
+      message: 'This scan does not fit in the 1 MB your account may store; delete some scans first.',
+      code: 'storage-quota-exceeded',
+    })
+    expect(await new ScanRepository(app.db).storedBytes(member.id)).toBe(800 * 1024)
+  })
+})
+
 describe('a recognition that fails', () => {
   it('answers 422 with reason "failed" at once, and keeps no picture', async () => {
     const dataDir = newDataDir()

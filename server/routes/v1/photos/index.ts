@@ -1,14 +1,14 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { PagedEnvelope, ScanEdits, ScanRecord } from '@contract/records'
+import { MAX_STRAIN_NAME_LENGTH, STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
 import { removeAbandonedScans } from '../../../scans/accountRemoval'
-import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
+import { acceptEmptyJsonBodies, caller, requireNotBlocked, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
 import { MediaStore } from '../../../scans/media'
-import { decodeCursor, nextLink, pageQuerySchema } from '../../../scans/paging'
+import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { RecognitionJobs } from '../../../scans/recognitionJobs'
 import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
@@ -21,7 +21,7 @@ const editSchema = {
   additionalProperties: false,
   properties: {
     // The edit dialog sends the name as typed, an empty one included.
-    strain_name: { type: 'string', maxLength: 100 },
+    strain_name: { type: 'string', maxLength: MAX_STRAIN_NAME_LENGTH },
     thc: { type: 'number', minimum: 0, maximum: 100 },
     indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
     rating: { type: 'number', minimum: 0, maximum: 5 },
@@ -51,7 +51,12 @@ const photos: FastifyPluginAsync = async (app) => {
   const media = new MediaStore(app.settings.dataDir)
   const recognition = loadRecognitionSettings()
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition)
+  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition, app.metrics.recognised)
+  app.readiness.add('recognition', () => {
+    if (!pool) return 'off'
+    const state = pool.state
+    return state === 'up' ? 'ok' : state === 'idle' ? 'starting' : state
+  })
 
   const { uploads } = app.settings
   const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
@@ -59,12 +64,14 @@ const photos: FastifyPluginAsync = async (app) => {
   const minutes = Math.round(uploads.windowMs / 60_000)
   const quota = uploads.quotaBytes >= 1048576 ? `${Math.round(uploads.quotaBytes / 1048576)} MB` : `${Math.round(uploads.quotaBytes / 1024)} kB`
   const quotaFull = () =>
-    new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, 'storage-quota-exceeded')
+    new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
 
   let sweeper: ReturnType<typeof setInterval> | null = null
   const sweep = () =>
     removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
   app.addHook('onReady', async () => {
+    // the threads start beside the rest; until they run, /readyz answers "starting"
+    pool?.start().catch((error: unknown) => app.log.error({ err: error }, 'starting the recognition threads failed'))
     await jobs.resumePending()
     jobs.start()
     await sweep()
@@ -133,10 +140,10 @@ const photos: FastifyPluginAsync = async (app) => {
     async (request): Promise<PagedEnvelope<ScanRecord>> => {
       const user = caller(request)
       const { shared, limit, cursor } = request.query
-      const page = await scans.listOwned(user.id, shared, limit, cursor ? decodeCursor(cursor, ['string', 'string']) : null)
+      const page = await scans.listOwned(user.id, shared, limit, cursor ? app.cursors.decode(cursor, ['string', 'string']) : null)
       return {
         data: page.rows.map((row) => toScanRecord(row, app.settings.publicUrl)),
-        links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, page.next) : null },
+        links: { next: page.next ? nextLink('/v1/photos', { shared: shared ? 'true' : undefined, limit }, app.cursors.encode(page.next)) : null },
       }
     },
   )
@@ -170,8 +177,11 @@ const photos: FastifyPluginAsync = async (app) => {
   )
 
   app.delete<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
-    if (!(await scans.deleteOwned(request.params.id, caller(request).id))) throw scanNotFound()
+    const user = caller(request)
+    if (!(await scans.findOwned(request.params.id, user.id))) throw scanNotFound()
+    // the pictures go first: on a full disk the database needs the room they free to record the removal
     await media.remove(request.params.id)
+    if (!(await scans.deleteOwned(request.params.id, user.id))) throw scanNotFound()
     return reply.status(204).send()
   })
 
@@ -181,6 +191,8 @@ const photos: FastifyPluginAsync = async (app) => {
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
         const user = requireSignedIn(request, action === 'share' ? 'Sign in to publish a scan.' : 'Sign in to withdraw a scan.')
+        // withdrawing stays open to a blocked account: it takes content away
+        if (action === 'share') requireNotBlocked(user)
         const row = await scans.findOwned(request.params.id, user.id)
         if (!row) throw scanNotFound()
         if (!(await scans.setShared(row.id, user.id, action === 'share'))) {
@@ -207,8 +219,11 @@ const photos: FastifyPluginAsync = async (app) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
       const removed = await app.db.transaction(async (db) => {
         const repository = new ScanRepository(db)
-        const merge = await repository.merge(request.params.id, request.params.token, user.id)
+        const merge = await repository.merge(request.params.id, request.params.token, user.id, uploads.quotaBytes)
         if (merge.outcome === 'unknown') throw scanNotFound()
+        if (merge.outcome === 'quota-full') {
+          throw new HttpError(413, `This scan does not fit in the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
+        }
         if (merge.outcome === 'refused') throw new HttpError(403, 'This scan belongs to another account.', 'scan-of-another-account')
         if (merge.outcome === 'already') return []
         // The anonymous account the sign-in replaced has no further use; what is left of it goes with it.
