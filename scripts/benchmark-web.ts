@@ -3,7 +3,8 @@
 // and on the camera screen of a returning user, both against the reference
 // backend serving the production build; the JavaScript of the first screen
 // beside a bare Vue + vue-router app built with the app's Vite settings; the
-// pick of a 12-megapixel photo; and whole scans on emulated phone networks.
+// pick of a 12-megapixel photo; whole scans on emulated phone networks; and
+// the feed and the history at a phone's scale (benchmarkFeed.ts).
 // Run with: npm run bench:web   (FOLIXA_CHROMIUM chooses the browser)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -20,11 +21,13 @@ import { startBackend } from '../e2e/harness/backend'
 import { chromiumPathOrExit } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
 import { CPU_SLOWDOWN, measureScan, PHONE_NETWORKS, scanTable, type ScanRun } from './benchScan'
+import { measureFeedAndHistory } from './benchmarkFeed'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 // FOLIXA_BENCH_ONLY names the parts to run, comma-separated: `lighthouse`
-// (page loads), `pick` (the library pick) and `scan` (whole scans)
-const PARTS = new Set((process.env.FOLIXA_BENCH_ONLY ?? 'lighthouse,pick,scan').split(',').map((part) => part.trim()))
+// (page loads), `pick` (the library pick), `scan` (whole scans) and `feed`
+// (the feed and the history at a phone's scale)
+const PARTS = new Set((process.env.FOLIXA_BENCH_ONLY ?? 'lighthouse,pick,scan,feed').split(',').map((part) => part.trim()))
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -325,6 +328,7 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
+  let feedLines: string[] = []
   // the worst case (noise is the hardest content to decode and encode) and a phone's photo
   const photos = [
     { name: 'noisy', file: path.join(tmpdir(), 'folixa-bench-12mp-noisy.jpg'), content: photo(4000, 3000, 140), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
@@ -343,6 +347,7 @@ async function main(): Promise<void> {
       for (const each of photos) each.picks.push(await pickAgain(() => measurePick(browser, `${backend.url}/www/#/`, each.file)))
     }
     if (PARTS.has('scan')) scans = await measureScans(app.outDir, browser, photos[1].file)
+    if (PARTS.has('feed')) feedLines = await measureFeedAndHistory(browser, chrome.pid, root, app.outDir)
     await browser.disconnect()
   } finally {
     chrome.kill()
@@ -383,6 +388,7 @@ async function main(): Promise<void> {
     )
   if (PARTS.has('pick')) lines.push('', ...pickLines())
   if (scans) lines.push('', ...scanLines(scans))
+  if (feedLines.length) lines.push(...feedLines)
   lines.push('', `load average at the end: ${load()}`)
   console.log(lines.join('\n'))
 }
