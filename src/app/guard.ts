@@ -5,16 +5,14 @@ import type { AuthUser } from '../platform/auth'
 import type { AlertService } from '../platform/alerts'
 import type { KeyValueStorage } from '../platform/storage'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
+import type { AppStore } from './store'
 
 export interface GuardRoute {
   path: string
   meta: { title?: unknown }
 }
 
-export interface GuardStore {
-  readonly state: { callbackPath: string | null }
-  commit(name: string, payload?: unknown): void
-}
+export type GuardStore = Pick<AppStore, 'state' | 'commit'>
 
 export interface GuardDeps {
   userCheck(): Promise<AuthUser | null>

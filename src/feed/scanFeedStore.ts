@@ -119,7 +119,7 @@ function startLoading(state: ScanFeedState): number {
   return ++loading.current
 }
 
-export const scanFeedModule: Module<ScanFeedState, unknown> = {
+export const scanFeedModule = {
   state: scanFeedState,
   getters: {
     scanFeed: (state) => state.feed,
@@ -241,4 +241,4 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
       commit('updateScanFeedElem', partial)
     },
   },
-}
+} satisfies Module<ScanFeedState, unknown>

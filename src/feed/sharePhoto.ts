@@ -4,7 +4,7 @@ import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { useRouter } from 'vue-router'
 import { isSignedIn, userCheck } from '../accounts/session'
 import { sharePhoto, unsharePhoto } from '../api/endpoints'
-import { useAppStore } from '../app/store'
+import { setRootFields, useAppStore } from '../app/store'
 import { failureText } from '../api/failureText'
 import { SUCCESS_HOLD_MS } from './dialogs'
 
@@ -40,7 +40,7 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
       const user = await userCheck()
       if (!isSignedIn(user)) {
         clearSharePhotoState()
-        if (shared) store.state.sharePostAfterLoginId = id
+        if (shared) setRootFields(store, { sharePostAfterLoginId: id })
         await router.push(LOGIN_PATH)
         return
       }
@@ -59,7 +59,7 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
       sharePhotoFailed.value = false
       sharePhotoFailedMessage.value = ''
       sharePhotoSuccess.value = true
-      store.state.isPostShared = shared
+      setRootFields(store, { isPostShared: shared })
     }, SUCCESS_HOLD_MS)
   }
 

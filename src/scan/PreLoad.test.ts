@@ -6,6 +6,7 @@ import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
+import type { ScanOutcome } from './session'
 import PreLoad from './PreLoad.vue'
 
 let p: MemoryPlatform
@@ -15,7 +16,7 @@ function mountScreen() {
   return mountWithStore(PreLoad, store, { attachTo: document.body })
 }
 
-const notDetected = (reason?: string) => store.commit('ADDING_TO_STORE', { detected: false, reason })
+const notDetected = (reason: string) => store.commit('ADDING_TO_STORE', { detected: false, reason })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -177,7 +178,8 @@ describe('PreLoad outcomes', () => {
       shared: false,
       shareable: true,
       center_crop_url: null,
-    })
+      // only what the screen reads of a detected outcome
+    } as unknown as ScanOutcome)
     await flushPromises()
     expect(store.state.preload_subscreen).toBe('processing')
     expect(p.analytics.names()).not.toContain('Kush_no_found')
