@@ -5,6 +5,7 @@ import type { Router } from 'vue-router'
 import { STORAGE_QUOTA_EXCEEDED } from '@contract/records'
 import type { AlertService } from '../platform/alerts'
 import { setRootFields, type AppStore } from '../app/store'
+import { PATHS } from '../app/paths'
 
 export type AfterLoginStore = Pick<AppStore, 'state' | 'commit'>
 
@@ -49,7 +50,7 @@ export async function addLastScanToScanHistory(store: AfterLoginStore, api: Afte
 export async function returnAfterLogin(store: AfterLoginStore, router: Pick<Router, 'replace'>): Promise<void> {
   const target = store.state.callbackPath
   if (target !== null) store.commit('setCallbackPath', null)
-  await router.replace(target ?? '/')
+  await router.replace(target ?? PATHS.camera)
 }
 
 export async function afterLogin(store: AfterLoginStore, router: Pick<Router, 'replace'>, api: AfterLoginApi): Promise<void> {

@@ -5,10 +5,9 @@ import { useRouter } from 'vue-router'
 import { isSignedIn, userCheck } from '../accounts/session'
 import { sharePhoto, unsharePhoto } from '../api/endpoints'
 import { setRootFields, useAppStore } from '../app/store'
+import { PATHS } from '../app/paths'
 import { failureText } from '../api/failureText'
 import { SUCCESS_HOLD_MS } from './dialogs'
-
-export const LOGIN_PATH = '/page/login'
 
 export const SHARE_FAILED_TEXT = 'Your scan could not be published. Please try again.'
 export const UNSHARE_FAILED_TEXT = 'Your scan could not be unshared. Please try again.'
@@ -41,7 +40,7 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
       if (!isSignedIn(user)) {
         clearSharePhotoState()
         if (shared) setRootFields(store, { sharePostAfterLoginId: id })
-        await router.push(LOGIN_PATH)
+        await router.push(PATHS.login)
         return
       }
       if (!id) throw new Error('There is no scan on show.')

@@ -7,12 +7,16 @@ import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
 import type { ScanOutcome } from './session'
+import { applyHeadBar } from '../app/headBar'
+import { guardRoute } from '../test/routeTable'
 import PreLoad from './PreLoad.vue'
 
 let p: MemoryPlatform
 let store: AppStore
 
+// The screen as it is reached: its route has set the head bar first.
 function mountScreen() {
+  applyHeadBar(store, guardRoute('preload').meta.headBar)
   return mountWithStore(PreLoad, store, { attachTo: document.body })
 }
 
@@ -31,14 +35,9 @@ afterEach(() => {
 })
 
 describe('PreLoad while processing', () => {
-  it('hides the back and menu controls, titles the head bar and sizes the blocks for the screen', () => {
+  it('shows the processing panel and sizes the blocks for the screen', () => {
     mountScreen()
-    expect(store.state).toMatchObject({
-      menuComeBack: false,
-      menuRightDots: false,
-      preload_subscreen: 'processing',
-      menuTitle: 'Please wait',
-    })
+    expect(store.state.preload_subscreen).toBe('processing')
     expect(store.state.redBoxHeight).toBeCloseTo(70.2, 1)
     expect(store.state.greenBoxHeight).toBeCloseTo(108.1, 1)
   })

@@ -59,10 +59,8 @@ describe('tabbed frame', () => {
 })
 
 describe('page frame', () => {
-  it('clears the title when it is created', async () => {
-    store.state.menuTitle = 'Probability'
+  it('shows the head bar when it is created, even with no tabbed frame gone before', async () => {
     await show('/page/preload')
-    expect(store.state.menuTitle).toBe('')
     expect(store.state.menuHeadHide).toBe(false)
   })
 
