@@ -6,7 +6,7 @@ export type RouteAccess =
   | 'account'
   /** anyone with a user, anonymous or not; with none, the login screen */
   | 'user'
-  /** not signed in: the account's own screens stand in for it */
+  /** not signed in; an account goes to its history instead */
   | 'guest'
   /** open before onboarding is done */
   | 'onboarding'
