@@ -13,4 +13,21 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Components reach the store through the typed facades, where a misspelt name fails to compile.
+    files: ['src/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(dispatch|commit)$/][arguments.0.type='Literal']",
+          message: "Call the module's facade (useScanSession, useScanHistory, useScanFeed, useRootStore) instead.",
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left:matches([object.name='state'], [object.property.name='state'])",
+          message: 'Write root fields through useRootStore().set().',
+        },
+      ],
+    },
+  },
 )

@@ -4,17 +4,10 @@
 import type { Router } from 'vue-router'
 import { STORAGE_QUOTA_EXCEEDED } from '@contract/records'
 import type { AlertService } from '../platform/alerts'
+import { setRootFields, type AppStore } from '../app/store'
+import { PATHS } from '../app/paths'
 
-export interface AfterLoginStore {
-  readonly state: {
-    mergeURL: string | null
-    saveLastScan: boolean | null
-    sharePostAfterLoginId: string | null
-    isPostShared: boolean
-    callbackPath: string | null
-  }
-  commit(name: string, payload?: unknown): void
-}
+export type AfterLoginStore = Pick<AppStore, 'state' | 'commit'>
 
 export interface AfterLoginApi {
   postToPath(address: string): Promise<void>
@@ -41,7 +34,7 @@ export async function addLastScanToScanHistory(store: AfterLoginStore, api: Afte
     const shareId = store.state.sharePostAfterLoginId
     if (shareId) {
       await api.sharePhoto(shareId)
-      store.state.isPostShared = true
+      setRootFields(store, { isPostShared: true })
     }
   } catch (error) {
     // The user is signed in all the same; the scan simply stays where it was.
@@ -50,14 +43,14 @@ export async function addLastScanToScanHistory(store: AfterLoginStore, api: Afte
     if (refusal) await api.alerts.alert({ icon: 'error', title: 'Oops...', text: refusal })
   }
   store.commit('saveLastScan', null)
-  store.state.sharePostAfterLoginId = null
+  setRootFields(store, { sharePostAfterLoginId: null })
 }
 
 /** Replaces the login screen by the stored return path (used up), or by the camera screen. */
 export async function returnAfterLogin(store: AfterLoginStore, router: Pick<Router, 'replace'>): Promise<void> {
   const target = store.state.callbackPath
   if (target !== null) store.commit('setCallbackPath', null)
-  await router.replace(target ?? '/')
+  await router.replace(target ?? PATHS.camera)
 }
 
 export async function afterLogin(store: AfterLoginStore, router: Pick<Router, 'replace'>, api: AfterLoginApi): Promise<void> {

@@ -13,6 +13,7 @@ import Home from '../app/frames/Home.vue'
 import Page from '../app/frames/Page.vue'
 import type { MemoryPlatform } from '../platform/memory'
 import { setUpPlatform } from '../test/platformSetup'
+import { childRoute } from '../test/routeTable'
 import { resetClientDouble, TEST_BACKEND, transport } from '../test/clientDouble'
 import { toEventSlug, trackEvent } from '../services/analytics'
 import { userCheck } from './session'
@@ -76,22 +77,21 @@ beforeEach(async () => {
   store.state.postId = SCAN_ID
   store.state.shareable = true
 
-  const title = (path: string, t: string, page: ReturnType<typeof defineComponent>) => ({ path, components: { page }, meta: { title: t } })
   router = bindRouter(
     createRouter({
       history: createMemoryHistory(),
       routes: [
-        { path: '/', component: Home, children: [title('', 'scan-camera', screen('CameraAim')), title('scan_history', 'scan-history', screen('ScanHistory'))] },
+        { path: '/', component: Home, children: [childRoute('camera', '/', screen('CameraAim')), childRoute('history', '/', screen('ScanHistory'))] },
         {
           path: '/page/',
           component: Page,
           children: [
-            title('percent', 'percent', ResultScreen),
-            title('about', 'about', screen('About')),
-            title('how_to', 'how-to', screen('HowTo')),
-            title('login', 'login', Login),
-            title('sign-up', 'sign-up', SignUp),
-            title('forgot-password', 'forgot-password', ForgotPassword),
+            childRoute('result', '/page/', ResultScreen),
+            childRoute('about', '/page/', screen('About')),
+            childRoute('howTo', '/page/', screen('HowTo')),
+            childRoute('login', '/page/', Login),
+            childRoute('signUp', '/page/', SignUp),
+            childRoute('forgotPassword', '/page/', ForgotPassword),
           ],
         },
       ],

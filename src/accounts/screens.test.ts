@@ -54,7 +54,6 @@ const names = () => p.analytics.events.map((e) => e.name)
 describe('Login', () => {
   it('shows its fields, buttons and links; the Apple button only on iOS', async () => {
     const android = await open('/page/login', Login)
-    expect(store.state.menuTitle).toBe('LOGIN')
     expect(android.get('input[type="text"]').attributes('placeholder')).toBe('Email')
     expect(android.get('input[type="password"]').attributes('placeholder')).toBe('Password')
     expect(android.find('img[alt="apple login"]').exists()).toBe(false)
@@ -176,7 +175,6 @@ describe('SignUp', () => {
 
   it('shows its fields, terms links and way back to the login', async () => {
     const wrapper = await open('/page/sign-up', SignUp)
-    expect(store.state.menuTitle).toBe('SIGN UP')
     const email = wrapper.get('input[name="email"]')
     expect([email.attributes('autocorrect'), email.attributes('autocapitalize')]).toEqual(['off', 'off'])
     expect(wrapper.get('label[for="sign-up-terms"]').text()).toBe('By registering, I agree to Privacy Policy and Terms and Conditions')
@@ -269,7 +267,6 @@ describe('ForgotPassword', () => {
   it('asks for the mail in the device language, names the typed address and offers the way to the login', async () => {
     await router.push('/page/login')
     const wrapper = await open('/page/forgot-password', ForgotPassword)
-    expect(store.state.menuTitle).toBe('RESET PASSWORD')
     expect(wrapper.get('input').attributes('placeholder')).toBe('Email')
     await wrapper.get('input').setValue('Ana@Example.org')
     await wrapper.get('button').trigger('submit')

@@ -4,22 +4,24 @@ import { createAppStore } from './store'
 import { MemoryAlerts, MemoryStorage } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
 import { toEventSlug } from '../services/analytics'
+import { guardRoute } from '../test/routeTable'
 
 const anonymous: AuthUser = { uid: 'anon', isAnonymous: true, email: null, providerIds: [] }
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
 const flagMissing = { uid: 'odd', email: null, providerIds: [] } as unknown as AuthUser
 
-const route = (path: string, title?: string): GuardRoute => ({ path, meta: title === undefined ? {} : { title } })
-const start = route('/')
-const camera = route('/', 'scan-camera')
-const history = route('/scan_history', 'scan-history')
-const login = route('/page/login', 'login')
-const signUp = route('/page/sign-up', 'sign-up')
-const forgot = route('/page/forgot-password', 'forgot-password')
-const about = route('/page/about', 'about')
-const howTo = route('/page/how_to', 'how-to')
-const percent = route('/page/percent', 'percent')
-const onboarding = route('/onboarding', 'user-onboarding')
+// The start state, before the first navigation: no name, no title.
+const start: GuardRoute = { path: '/', meta: {} }
+const camera = guardRoute('camera')
+const history = guardRoute('history')
+const pageHistory = guardRoute('pageHistory')
+const login = guardRoute('login')
+const signUp = guardRoute('signUp')
+const forgot = guardRoute('forgotPassword')
+const about = guardRoute('about')
+const howTo = guardRoute('howTo')
+const percent = guardRoute('result')
+const onboarding = guardRoute('onboarding')
 
 function setup(user: AuthUser | null, onboardingDone = true) {
   const store = createAppStore()
@@ -51,6 +53,8 @@ describe('navigation guard decisions', () => {
     ['history, anonymous', history, anonymous, '/page/login'],
     ['history, no user', history, null, '/page/login'],
     ['history, anonymous flag missing', history, flagMissing, '/page/login'],
+    ['history in the page frame, signed in', pageHistory, account, true],
+    ['history in the page frame, anonymous', pageHistory, anonymous, '/page/login'],
     ['password reset, anonymous', forgot, anonymous, true],
     ['password reset, signed in', forgot, account, true],
     ['password reset, no user', forgot, null, '/page/login'],

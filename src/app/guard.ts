@@ -1,20 +1,21 @@
 // The global navigation guard: onboarding first, history only for accounts,
 // no login screens for accounts, return paths after login, and two analytics
 // events for every navigation that is allowed.
+import type { RouteMeta } from 'vue-router'
 import type { AuthUser } from '../platform/auth'
 import type { AlertService } from '../platform/alerts'
 import type { KeyValueStorage } from '../platform/storage'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
+import type { AppStore } from './store'
+import { PATHS, routeNameOf } from './paths'
 
 export interface GuardRoute {
   path: string
-  meta: { title?: unknown }
+  name?: unknown
+  meta: RouteMeta
 }
 
-export interface GuardStore {
-  readonly state: { callbackPath: string | null }
-  commit(name: string, payload?: unknown): void
-}
+export type GuardStore = Pick<AppStore, 'state' | 'commit'>
 
 export interface GuardDeps {
   userCheck(): Promise<AuthUser | null>
@@ -77,16 +78,16 @@ export function createNavigationGuard(deps: GuardDeps) {
     deps.trackEvent('age_verify_select_start')
     await waitAtMost(waitMs, Promise.all([deps.consentDecision(), deps.remoteConfigOnline()]))
     deps.trackEvent('onboarding')
-    return '/onboarding'
+    return PATHS.onboarding
   }
 
-  function rememberReturnPath(toTitle: string, fromTitle: string): void {
-    if (toTitle !== 'login') return
-    if (fromTitle === 'how-to') deps.store.commit('setCallbackPath', '/page/how_to')
-    else if (fromTitle === 'about') deps.store.commit('setCallbackPath', '/page/about')
-    else if (fromTitle === 'percent') {
+  function rememberReturnPath(to: GuardRoute, from: GuardRoute): void {
+    if (routeNameOf(to) !== 'login') return
+    const fromName = routeNameOf(from)
+    if (fromName === 'howTo' || fromName === 'about') deps.store.commit('setCallbackPath', PATHS[fromName])
+    else if (fromName === 'result') {
       deps.store.commit('saveLastScan', true)
-      if (deps.store.state.callbackPath !== '/scan_history') deps.store.commit('setCallbackPath', '/page/percent')
+      if (deps.store.state.callbackPath !== PATHS.history) deps.store.commit('setCallbackPath', PATHS.result)
     }
   }
 
@@ -94,21 +95,21 @@ export function createNavigationGuard(deps: GuardDeps) {
     try {
       const user = await deps.userCheck()
       const signedIn = isSignedIn(user)
-      const toTitle = titleOf(to)
-      rememberReturnPath(toTitle, titleOf(from))
+      rememberReturnPath(to, from)
 
-      switch (toTitle) {
-        case 'scan-history':
+      switch (to.meta.access) {
+        case 'account':
           if (signedIn) return allow(to, from)
-          deps.store.commit('setCallbackPath', '/scan_history')
-          return '/page/login'
-        case 'forgot-password':
-          return user ? allow(to, from) : '/page/login'
-        case 'sign-up':
-        case 'login':
-          return signedIn ? '/scan_history' : allow(to, from)
+          deps.store.commit('setCallbackPath', PATHS.history)
+          return PATHS.login
+        case 'user':
+          return user ? allow(to, from) : PATHS.login
+        case 'guest':
+          return signedIn ? PATHS.history : allow(to, from)
+        case 'onboarding':
+          return allow(to, from)
         default:
-          if (toTitle === 'user-onboarding' || deps.storage.getItem(SHOW_ONBOARDING_KEY) === 'false') return allow(to, from)
+          if (deps.storage.getItem(SHOW_ONBOARDING_KEY) === 'false') return allow(to, from)
           return await toOnboarding()
       }
     } catch (error) {

@@ -3,6 +3,7 @@
 // browser is idle. Loaders are the route table's own `import()` functions, so
 // a screen loaded early is the same module the router shows later.
 import type { RouteComponent, RouteLocationNormalizedGeneric, RouteLocationResolvedGeneric } from 'vue-router'
+import { PATHS, type RouteName } from './paths'
 
 type Matched = Pick<RouteLocationResolvedGeneric, 'matched'> | Pick<RouteLocationNormalizedGeneric, 'matched'>
 
@@ -36,11 +37,11 @@ export const whenIdle: IdleScheduler = (work) => {
 /** The user-timing mark set when a screen starts loading ahead of need. */
 export const PREFETCH_MARK = 'folixa:load-ahead'
 
-/** Where a user is likely to go next from a screen, by its route title. */
-export const NEXT_LIKELY: Readonly<Record<string, string>> = {
+/** Where a user is likely to go next from a screen, by its route name. */
+export const NEXT_LIKELY: Readonly<Partial<Record<RouteName, string>>> = {
   // onboarding ends on the camera screen; a picture leads to the wait screen
-  'user-onboarding': '/',
-  'scan-camera': '/page/preload',
+  onboarding: PATHS.camera,
+  camera: PATHS.preload,
   // the result screen loads while the photo uploads, when the downlink is idle
-  preload: '/page/percent',
+  preload: PATHS.result,
 }

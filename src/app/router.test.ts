@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter, preloadFirstScreen } from './router'
 import { appStore, bindStore } from './context'
-import { createAppStore } from './store'
+import { createAppStore, setRootFields } from './store'
+import { PATHS } from './paths'
 import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
 import Home from './frames/Home.vue'
@@ -20,7 +21,7 @@ import Login from '../accounts/Login.vue'
 import SignUp from '../accounts/SignUp.vue'
 import ForgotPassword from '../accounts/ForgotPassword.vue'
 import type { Component } from 'vue'
-import type { RouteComponent } from 'vue-router'
+import type { RouteComponent, RouteMeta, Router } from 'vue-router'
 import { setUpPlatform } from '../test/platformSetup'
 
 const account: AuthUser = { uid: 'acc', isAnonymous: false, email: 'a@b.c', providerIds: ['password'] }
@@ -96,7 +97,7 @@ describe('route table', () => {
   })
 
   it('names the onboarding route', () => {
-    expect(router().resolve('/onboarding').name).toBe('Onboarding')
+    expect(router().resolve('/onboarding').name).toBe('onboarding')
   })
 
   it('sends an unknown address to the camera screen', async () => {
@@ -104,6 +105,58 @@ describe('route table', () => {
     await r.push('/nowhere/at/all')
     expect(r.currentRoute.value.path).toBe('/')
   })
+})
+
+describe('head bar from the route', () => {
+  // title, back control, menu control, as each page screen is first shown
+  it.each([
+    ['/page/preload', 'Please wait', false, false, account],
+    ['/page/about', 'About', true, true, account],
+    ['/page/how_to', 'How to use', true, true, account],
+    ['/page/percent', 'Probability', true, true, account],
+    ['/page/type/7', '', true, true, account],
+    ['/page/scan_history', '', true, true, account],
+    ['/page/login', 'LOGIN', true, true, anonymous],
+    ['/page/sign-up', 'SIGN UP', true, true, anonymous],
+    ['/page/forgot-password', 'RESET PASSWORD', true, true, anonymous],
+  ])('%s shows "%s", back %s, menu %s', async (path, title, back, menu, user) => {
+    const r = router(user)
+    appStore().state.scanUnderWay = true
+    setRootFields(appStore(), { menuTitle: 'left over', menuComeBack: !back, menuRightDots: !menu })
+    await r.push(path)
+    expect(r.currentRoute.value.path).toBe(path)
+    expect(appStore().state).toMatchObject({ menuTitle: title, menuComeBack: back, menuRightDots: menu })
+  })
+
+  it('gives the controls back on the screen after the wait screen', async () => {
+    const r = router()
+    appStore().state.scanUnderWay = true
+    await r.push('/page/preload')
+    await r.replace('/page/percent?newScan=true')
+    expect(appStore().state).toMatchObject({ menuTitle: 'Probability', menuComeBack: true, menuRightDots: true })
+  })
+
+  it('leaves what a screen changed on a tab screen, which shows no head bar, and on a navigation that goes nowhere', async () => {
+    const r = router()
+    await r.push('/page/about')
+    setRootFields(appStore(), { menuTitle: 'changed on the screen' })
+    await r.push('/scan_feed')
+    expect(appStore().state.menuTitle).toBe('changed on the screen')
+    await r.push('/page/about')
+    setRootFields(appStore(), { menuTitle: 'changed on the screen' })
+    await r.push('/page/about')
+    expect(appStore().state.menuTitle).toBe('changed on the screen')
+  })
+
+  // Never run: these lines hold only for vue-tsc, which must refuse each of them.
+  function misspelt(r: Router) {
+    // @ts-expect-error a route name that does not exist
+    void r.push(PATHS.logn)
+    // @ts-expect-error an access rule that does not exist
+    const meta: RouteMeta = { title: 'x', access: 'admin' }
+    void meta
+  }
+  void misspelt
 })
 
 describe('loading screens ahead', () => {

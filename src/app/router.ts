@@ -1,7 +1,10 @@
 // The route table and the router. Each screen is one row: tab screens sit in
 // the tabbed frame `home`, page screens in the page frame `Page`; a
-// navigation's title is the title of the row it lands on.
-import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+// navigation's title, access rule and head bar are those of the row it lands on.
+import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteMeta, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { PAGE_FRAME_PATH, PATHS, routeNameOf, type RouteName } from './paths'
+import type { HeadBarChrome } from './routeMeta'
+import { headBarFromRoutes } from './headBar'
 import { createNavigationGuard, type GuardDeps } from './guard'
 import { appStore } from './context'
 import { platform } from '../platform'
@@ -22,47 +25,65 @@ const Page = () => import('./frames/Page.vue')
 const Onboarding = () => import('../onboarding/Onboarding.vue')
 
 interface ScreenRow {
-  /** Path below the frame's own path. */
-  path: string
+  name: RouteName
   /** The screen, or a lazy import of it for screens beyond the first. */
   screen: RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>)
   title: string
+  access?: RouteMeta['access']
+  headBar?: HeadBarChrome
   beforeEnter?: NavigationGuardWithThis<undefined>
 }
 
 const ScanHistory = () => import('../history/ScanHistory.vue')
 
 const tabScreens: ScreenRow[] = [
-  { path: '', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
-  { path: 'scan_feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
-  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
+  { name: 'camera', screen: () => import('../scan/CameraAim.vue'), title: 'scan-camera' },
+  { name: 'feed', screen: () => import('../feed/ScanFeed.vue'), title: 'scan-feed' },
+  { name: 'history', screen: ScanHistory, title: 'scan-history', access: 'account' },
 ]
 
+// Every page screen has a head bar; its title is the screen's until the screen changes it.
 const pageScreens: ScreenRow[] = [
-  { path: 'preload', screen: () => import('../scan/PreLoad.vue'), title: 'preload', beforeEnter: () => waitScreenEntry(appStore().state) },
-  { path: 'about', screen: () => import('../info/About.vue'), title: 'about' },
-  { path: 'how_to', screen: () => import('../info/HowTo.vue'), title: 'how-to' },
-  { path: 'percent', screen: () => import('../scan/Percentage.vue'), title: 'percent' },
-  { path: 'type/:idType', screen: () => import('../scan/TypeInfo.vue'), title: 'type' },
-  { path: 'login', screen: () => import('../accounts/Login.vue'), title: 'login' },
-  { path: 'sign-up', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up' },
-  { path: 'forgot-password', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password' },
-  { path: 'scan_history', screen: ScanHistory, title: 'scan-history' },
+  {
+    name: 'preload',
+    screen: () => import('../scan/PreLoad.vue'),
+    title: 'preload',
+    headBar: { title: 'Please wait', back: false, menu: false },
+    beforeEnter: () => waitScreenEntry(appStore().state),
+  },
+  { name: 'about', screen: () => import('../info/About.vue'), title: 'about', headBar: { title: 'About' } },
+  { name: 'howTo', screen: () => import('../info/HowTo.vue'), title: 'how-to', headBar: { title: 'How to use' } },
+  { name: 'result', screen: () => import('../scan/Percentage.vue'), title: 'percent', headBar: { title: 'Probability' } },
+  // the strain's name once it is known
+  { name: 'strain', screen: () => import('../scan/TypeInfo.vue'), title: 'type', headBar: { title: '' } },
+  { name: 'login', screen: () => import('../accounts/Login.vue'), title: 'login', access: 'guest', headBar: { title: 'LOGIN' } },
+  { name: 'signUp', screen: () => import('../accounts/SignUp.vue'), title: 'sign-up', access: 'guest', headBar: { title: 'SIGN UP' } },
+  { name: 'forgotPassword', screen: () => import('../accounts/ForgotPassword.vue'), title: 'forgot-password', access: 'user', headBar: { title: 'RESET PASSWORD' } },
+  // the screen covers the head bar with its own header
+  { name: 'pageHistory', screen: ScanHistory, title: 'scan-history', access: 'account', headBar: { title: '' } },
 ]
 
-const child = (row: ScreenRow): RouteRecordRaw => ({
-  path: row.path,
-  components: { page: row.screen },
-  meta: { title: row.title },
-  ...(row.beforeEnter ? { beforeEnter: row.beforeEnter } : {}),
-})
+const child =
+  (framePath: string) =>
+  (row: ScreenRow): RouteRecordRaw => ({
+    name: row.name,
+    path: PATHS[row.name].slice(framePath.length),
+    components: { page: row.screen },
+    meta: { title: row.title, ...(row.access ? { access: row.access } : {}), ...(row.headBar ? { headBar: row.headBar } : {}) },
+    ...(row.beforeEnter ? { beforeEnter: row.beforeEnter } : {}),
+  })
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', component: Home, children: tabScreens.map(child) },
-  { path: '/page/', component: Page, children: pageScreens.map(child) },
+  { path: PATHS.camera, component: Home, children: tabScreens.map(child(PATHS.camera)) },
+  { path: PAGE_FRAME_PATH, component: Page, children: pageScreens.map(child(PAGE_FRAME_PATH)) },
   // The root shows the default view; the flow holds no `page` view, so it is shown once.
-  { path: '/onboarding', name: 'Onboarding', components: { default: Onboarding, page: Onboarding }, meta: { title: 'user-onboarding' } },
-  { path: '/:unknown(.*)*', redirect: '/' },
+  {
+    path: PATHS.onboarding,
+    name: 'onboarding' satisfies RouteName,
+    components: { default: Onboarding, page: Onboarding },
+    meta: { title: 'user-onboarding', access: 'onboarding' },
+  },
+  { path: '/:unknown(.*)*', redirect: PATHS.camera },
 ]
 
 export interface AppRouterOptions {
@@ -101,19 +122,21 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     ...options.guard,
   })
   router.beforeEach((to, from) => guard(to, from))
+  headBarFromRoutes(router, appStore)
   retryScreensWhenOnline(router, () => platform().shell.network)
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
-    const next = failure ? undefined : NEXT_LIKELY[String(to.meta.title)]
+    const name = routeNameOf(to)
+    const next = failure || !name ? undefined : NEXT_LIKELY[name]
     if (next)
       idle(() => {
         // in the page's timings, loads after this mark are loads ahead, not the screen's own
         performance.mark(PREFETCH_MARK)
         loadScreens(router.resolve(next))
         // a picture goes to the backend at once; its client should be there by then
-        if (next === '/page/preload') backendClient().catch(() => undefined)
+        if (next === PATHS.preload) backendClient().catch(() => undefined)
         // and the result's strain records with its screen, in a task of their own
-        if (next === '/page/percent') idle(() => void preloadStrainCatalogue())
+        if (next === PATHS.result) idle(() => void preloadStrainCatalogue())
       })
   })
   return router
@@ -126,5 +149,5 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
  */
 export function preloadFirstScreen(router: Router): void {
   const onboarded = platform().storage.getItem(SHOW_ONBOARDING_KEY) === 'false'
-  loadScreens(router.resolve(onboarded ? router.options.history.location : '/onboarding'))
+  loadScreens(router.resolve(onboarded ? router.options.history.location : PATHS.onboarding))
 }

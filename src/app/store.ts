@@ -11,6 +11,7 @@ import { createScanHistoryModule } from '../history/scanHistoryStore'
 import { platform } from '../platform'
 import { assertUniqueNames } from './storeNames'
 import { rootFields, rootMutations, type RootFields } from './rootState'
+import type { TypedCommit, TypedDispatch } from './typedStore'
 
 /** The root part's own fields, which every module may read as its root state. */
 export type RootState = RootFields & ScanSessionFields
@@ -26,7 +27,16 @@ type ModuleState<M> = M extends Module<infer S, RootState> ? S : never
 
 /** The whole state tree: the root fields and one sub-tree per module under its name. */
 export type AppState = RootState & { [Name in keyof Modules]: ModuleState<Modules[Name]> }
-export type AppStore = Store<AppState>
+
+/** Every action of the store under its bare name, as Vuex reaches them. */
+export type AppActions = ReturnType<typeof createScanSessionActions> & Modules['scanHistory']['actions'] & Modules['scanFeed']['actions']
+export type AppMutations = typeof rootMutations & typeof scanSessionMutations & Modules['scanHistory']['mutations'] & Modules['scanFeed']['mutations']
+
+/** The store with its action and mutation names checked against their handlers. */
+export interface AppStore extends Omit<Store<AppState>, 'dispatch' | 'commit'> {
+  dispatch: TypedDispatch<AppActions>
+  commit: TypedCommit<AppMutations>
+}
 
 /** The key under which the app provides its store to components. */
 export const storeKey: InjectionKey<AppStore> = Symbol('store')
@@ -45,5 +55,13 @@ export function createAppStore(outerHeight?: number): AppStore {
 
 /** The app's store inside a component's setup. */
 export function useAppStore(): AppStore {
-  return useStore(storeKey)
+  return useStore(storeKey as InjectionKey<Store<AppState>>) as unknown as AppStore
+}
+
+/**
+ * Writes root fields directly, as screens may: no mutation, so commit
+ * subscribers hear nothing of it, while the screens that show the fields do.
+ */
+export function setRootFields(store: Pick<AppStore, 'state'>, fields: Partial<RootState>): void {
+  Object.assign(store.state, fields)
 }

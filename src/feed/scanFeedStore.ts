@@ -120,7 +120,7 @@ function startLoading(state: ScanFeedState): number {
   return ++loading.current
 }
 
-export const scanFeedModule: Module<ScanFeedState, unknown> = {
+export const scanFeedModule = {
   state: scanFeedState,
   getters: {
     scanFeed: (state) => state.feed,
@@ -248,4 +248,4 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
       commit('updateScanFeedElem', partial)
     },
   },
-}
+} satisfies Module<ScanFeedState, unknown>

@@ -4,11 +4,10 @@ import { ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { useRouter } from 'vue-router'
 import { isSignedIn, userCheck } from '../accounts/session'
 import { sharePhoto, unsharePhoto } from '../api/endpoints'
-import { useAppStore } from '../app/store'
+import { setRootFields, useAppStore } from '../app/store'
+import { PATHS } from '../app/paths'
 import { failureText } from '../api/failureText'
 import { SUCCESS_HOLD_MS } from './dialogs'
-
-export const LOGIN_PATH = '/page/login'
 
 export const SHARE_FAILED_TEXT = 'Your scan could not be published. Please try again.'
 export const UNSHARE_FAILED_TEXT = 'Your scan could not be unshared. Please try again.'
@@ -40,8 +39,8 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
       const user = await userCheck()
       if (!isSignedIn(user)) {
         clearSharePhotoState()
-        if (shared) store.state.sharePostAfterLoginId = id
-        await router.push(LOGIN_PATH)
+        if (shared) setRootFields(store, { sharePostAfterLoginId: id })
+        await router.push(PATHS.login)
         return
       }
       if (!id) throw new Error('There is no scan on show.')
@@ -59,7 +58,7 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
       sharePhotoFailed.value = false
       sharePhotoFailedMessage.value = ''
       sharePhotoSuccess.value = true
-      store.state.isPostShared = shared
+      setRootFields(store, { isPostShared: shared })
     }, SUCCESS_HOLD_MS)
   }
 

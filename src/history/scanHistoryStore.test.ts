@@ -209,7 +209,7 @@ describe('deleteScan and deletePublishedScan', () => {
   it.each([
     ['deleteScan', 'DELETE', 'https://backend.test/v1/photos/b'],
     ['deletePublishedScan', 'POST', 'https://backend.test/v1/photos/b/unshare'],
-  ])('%s keeps the list and skips the success step when the backend refuses', async (action, method, address) => {
+  ] as const)('%s keeps the list and skips the success step when the backend refuses', async (action, method, address) => {
     await loadFirst(['b', 'a'])
     const successCb = vi.fn()
     await store.dispatch(action, { id: 'b', index: 0, successCb })

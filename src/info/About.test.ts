@@ -17,11 +17,6 @@ beforeEach(() => {
 })
 
 describe('About', () => {
-  it('sets its head-bar title', () => {
-    mountWithStore(About, store)
-    expect(store.state.menuTitle).toBe('About')
-  })
-
   it('logs the mail link and hands the contact address to the mail app', async () => {
     const wrapper = mountWithStore(About, store)
     await wrapper.get('img[alt="mail"]').trigger('click')
@@ -56,9 +51,8 @@ describe('About', () => {
 })
 
 describe('How to use', () => {
-  it('sets its head-bar title and shows both illustrations', () => {
+  it('shows both illustrations', () => {
     const wrapper = mountWithStore(HowTo, store)
-    expect(store.state.menuTitle).toBe('How to use')
     expect(wrapper.findAll('img[alt="Yes or Not"]')).toHaveLength(2)
   })
 })

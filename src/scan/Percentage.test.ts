@@ -120,9 +120,8 @@ describe('result geometry', () => {
 })
 
 describe('Percentage when created', () => {
-  it('titles the head bar, stores its geometry from the fallback bar height, and logs the screen sizes', async () => {
+  it('stores its geometry from the fallback bar height, and logs the screen sizes', async () => {
     await open()
-    expect(store.state.menuTitle).toBe('Probability')
     // the head bar is not laid out in this document, so T is the stored tab-bar height
     expect(store.state).toMatchObject({ perPreview: 350, doublePreview: expect.closeTo(144.82, 2), percent_circle: expect.closeTo(512.93, 2) })
     expect(q('[data-tile="1"]')!.style.height).toBe('350px')

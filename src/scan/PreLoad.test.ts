@@ -6,16 +6,21 @@ import type { MemoryPlatform } from '../platform/memory'
 import { bindStore } from '../app/context'
 import { createAppStore, type AppStore } from '../app/store'
 import { settings } from '../settings'
+import type { ScanOutcome } from './session'
+import { applyHeadBar } from '../app/headBar'
+import { guardRoute } from '../test/routeTable'
 import PreLoad from './PreLoad.vue'
 
 let p: MemoryPlatform
 let store: AppStore
 
+// The screen as it is reached: its route has set the head bar first.
 function mountScreen() {
+  applyHeadBar(store, guardRoute('preload').meta.headBar)
   return mountWithStore(PreLoad, store, { attachTo: document.body })
 }
 
-const notDetected = (reason?: string) => store.commit('ADDING_TO_STORE', { detected: false, reason })
+const notDetected = (reason: string) => store.commit('ADDING_TO_STORE', { detected: false, reason })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -30,14 +35,9 @@ afterEach(() => {
 })
 
 describe('PreLoad while processing', () => {
-  it('hides the back and menu controls, titles the head bar and sizes the blocks for the screen', () => {
+  it('shows the processing panel and sizes the blocks for the screen', () => {
     mountScreen()
-    expect(store.state).toMatchObject({
-      menuComeBack: false,
-      menuRightDots: false,
-      preload_subscreen: 'processing',
-      menuTitle: 'Please wait',
-    })
+    expect(store.state.preload_subscreen).toBe('processing')
     expect(store.state.redBoxHeight).toBeCloseTo(70.2, 1)
     expect(store.state.greenBoxHeight).toBeCloseTo(108.1, 1)
   })
@@ -177,7 +177,8 @@ describe('PreLoad outcomes', () => {
       shared: false,
       shareable: true,
       center_crop_url: null,
-    })
+      // only what the screen reads of a detected outcome
+    } as unknown as ScanOutcome)
     await flushPromises()
     expect(store.state.preload_subscreen).toBe('processing')
     expect(p.analytics.names()).not.toContain('Kush_no_found')

@@ -1,4 +1,5 @@
 // What the recognition wait screen shows, worked out from the store's values.
+import { PATHS } from '../app/paths'
 
 /** The full-cover photo behind the wait screen, one of the strain photos shipped with the app. */
 export const WAIT_BACKGROUND_URL = `${import.meta.env.BASE_URL}res/photo/4.jpg`
@@ -103,6 +104,6 @@ export function pictureLoaded(picture: HTMLImageElement): Promise<HTMLImageEleme
  * one (a reload, a typed address) it would wait for good with no way out, so
  * the user goes to the camera screen instead.
  */
-export function waitScreenEntry(state: { scanUnderWay: boolean }): true | '/' {
-  return state.scanUnderWay ? true : '/'
+export function waitScreenEntry(state: { scanUnderWay: boolean }): true | typeof PATHS.camera {
+  return state.scanUnderWay ? true : PATHS.camera
 }

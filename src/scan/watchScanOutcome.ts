@@ -3,10 +3,11 @@
 // that made it is still shown, and then lets go of the store.
 import type { Router } from 'vue-router'
 import type { Store } from 'vuex'
+import { PATHS } from '../app/paths'
 
 export type ScanOutcome = 'ADDING_TO_STORE' | 'FAILURE'
 
-export const RESULT_ROUTE = '/page/percent?newScan=true'
+export const RESULT_ROUTE = `${PATHS.result}?newScan=true`
 
 function isOutcome(type: string): type is ScanOutcome {
   return type === 'ADDING_TO_STORE' || type === 'FAILURE'

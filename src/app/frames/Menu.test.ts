@@ -215,10 +215,11 @@ describe('tab bar', () => {
     expect(wrapper.findAll('.tab-bar__button').map((b) => b.attributes('aria-label'))).toEqual(tabs)
   })
 
-  it('greys the icon of the current path only, whatever the query, and marks that tab with its label', async () => {
+  // the current tab's class greys its icon, which is drawn in the colour the tab bar gives it
+  it('marks the tab of the current path only, whatever the query, and labels each tab', async () => {
     const wrapper = await mountAt(MainPagesTabWrapper, '/scan_history?activeTab=published')
     const buttons = wrapper.findAll('.tab-bar__button')
-    expect(buttons.map((b) => b.find('path').attributes('stroke'))).toEqual(['#fff', '#fff', '#808080'])
+    expect(buttons.map((b) => [b.find('svg').classes('tab-bar__icon'), b.find('path').attributes('stroke')])).toEqual(Array(3).fill([true, 'currentColor']))
     expect(buttons.map((b) => b.text())).toEqual(['Feed', 'Camera', 'History'])
     expect(buttons.map((b) => b.classes().includes('tab-bar__button--current'))).toEqual([false, false, true])
   })

@@ -5,6 +5,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
+import type { ScanOutcome } from '../../scan/session'
 import Home from './Home.vue'
 import Page from './Page.vue'
 import { setUpPlatform } from '../../test/platformSetup'
@@ -58,10 +59,8 @@ describe('tabbed frame', () => {
 })
 
 describe('page frame', () => {
-  it('clears the title when it is created', async () => {
-    store.state.menuTitle = 'Probability'
+  it('shows the head bar when it is created, even with no tabbed frame gone before', async () => {
     await show('/page/preload')
-    expect(store.state.menuTitle).toBe('')
     expect(store.state.menuHeadHide).toBe(false)
   })
 
@@ -78,7 +77,8 @@ describe('page frame', () => {
       shared: false,
       shareable: true,
       center_crop_url: '/media/scan-1.jpg',
-    })
+      // only what the frame reads of a detected outcome
+    } as unknown as ScanOutcome)
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/page/percent?newScan=true')
   })

@@ -1,5 +1,6 @@
 // Which entries the side menu offers, and what each one does.
 import type { AuthUser } from '../../platform/auth'
+import { PATHS } from '../paths'
 
 export type MenuAction = 'navigate' | 'share' | 'deleteAccount' | 'signOut'
 
@@ -25,16 +26,16 @@ export function isSignedIn(user: AuthUser | null): boolean {
 export function visibleMenuEntries(context: MenuContext): MenuEntry[] {
   const open = !context.underGDPR
   const signedIn = isSignedIn(context.user)
-  const canShare = context.path === '/page/percent' && context.shareable && !context.isPostShared
+  const canShare = context.path === PATHS.result && context.shareable && !context.isPostShared
   const rows: [boolean, MenuEntry][] = [
-    [true, { label: 'New Scan', action: 'navigate', path: '/' }],
-    [open, { label: 'Scan History', action: 'navigate', path: '/scan_history' }],
-    [true, { label: 'How to use', action: 'navigate', path: '/page/how_to' }],
+    [true, { label: 'New Scan', action: 'navigate', path: PATHS.camera }],
+    [open, { label: 'Scan History', action: 'navigate', path: PATHS.history }],
+    [true, { label: 'How to use', action: 'navigate', path: PATHS.howTo }],
     [open && canShare, { label: 'Share', action: 'share' }],
-    [true, { label: 'About', action: 'navigate', path: '/page/about' }],
+    [true, { label: 'About', action: 'navigate', path: PATHS.about }],
     [open && signedIn, { label: 'Delete account', action: 'deleteAccount' }],
     [open && signedIn, { label: 'SignOut', action: 'signOut' }],
-    [open && !signedIn, { label: 'Login', action: 'navigate', path: '/page/login' }],
+    [open && !signedIn, { label: 'Login', action: 'navigate', path: PATHS.login }],
   ]
   return rows.filter(([shown]) => shown).map(([, entry]) => entry)
 }
@@ -47,7 +48,7 @@ export type MenuTone = 'go' | 'act' | 'danger'
 
 export function menuEntryTone(entry: MenuEntry): MenuTone {
   if (entry.action === 'deleteAccount') return 'danger'
-  if (entry.action === 'navigate' && entry.path !== '/page/login') return 'go'
+  if (entry.action === 'navigate' && entry.path !== PATHS.login) return 'go'
   return 'act'
 }
 

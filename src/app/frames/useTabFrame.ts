@@ -1,16 +1,16 @@
 // While the tabbed frame is shown there is no head bar and only the tab
 // wrapper's screen area scrolls, not the document body.
 import { onBeforeUnmount, onMounted } from 'vue'
-import { useAppStore } from '../store'
+import { useRootStore } from '../useRootStore'
 
 export function useTabFrame(): void {
-  const state = useAppStore().state
+  const root = useRootStore()
   onMounted(() => {
-    state.menuHeadHide = true
+    root.set({ menuHeadHide: true })
     document.body.style.overflow = 'hidden'
   })
   onBeforeUnmount(() => {
-    state.menuHeadHide = false
+    root.set({ menuHeadHide: false })
     document.body.style.overflow = 'auto'
   })
 }
