@@ -29,7 +29,8 @@ export default defineConfig({
       ]),
     ),
   },
-  build: { outDir: 'dist/www', emptyOutDir: true },
+  // the oldest web views the app supports, as the README lists them
+  build: { outDir: 'dist/www', emptyOutDir: true, target: ['ios15.4', 'chrome100'] },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

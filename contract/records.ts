@@ -42,6 +42,9 @@ export interface NotDetectedBody {
   reason: 'uniform' | 'dark' | 'blur' | 'toosmall' | (string & {})
 }
 
+/** The longest strain name the backend keeps. */
+export const MAX_STRAIN_NAME_LENGTH = 100
+
 /** Body of the PUT of a scan; all four fields are always sent. */
 export interface ScanEdits {
   strain_name: string
@@ -119,3 +122,5 @@ export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'
 
 /** The `code` beside the message of a 413 for a photo or a merged scan that the account's storage has no room for. */
 export const STORAGE_QUOTA_EXCEEDED = 'storage-quota-exceeded'
+/** The refusal of a publish, like or report by an account a moderator has blocked; the app shows it as it is. */
+export const ACCOUNT_BLOCKED_MESSAGE = 'Your account has been blocked for breaking the community rules: it can no longer publish, like or report posts.'

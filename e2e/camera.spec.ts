@@ -158,12 +158,29 @@ test('a refused upload ends on the failure panel with its report link', async ({
   await app.waitForEvent('report_click')
 })
 
+/**
+ * Pauses the page's clock a little ahead of its time. The page's time moves on
+ * between reading it and pausing, by more than any fixed margin on a loaded
+ * machine; a pause that would lie in the past is asked again further ahead.
+ */
+async function pauseClockSoon(page: Page): Promise<void> {
+  for (let margin = 200; ; margin *= 2) {
+    const now = await page.evaluate(() => Date.now())
+    try {
+      await page.clock.pauseAt(now + margin)
+      return
+    } catch (error) {
+      if (!/past/i.test(String(error)) || margin > 60_000) throw error
+    }
+  }
+}
+
 test('the back control shows 15000 ms after the picture, and going back restarts the preview', async ({ app, page }) => {
   await app.launch('/', { returning: true, fakeClock: 'flowing' })
   await expectPreviewRunning(page)
   await holdRequests(page, '**/v1/photos', 'POST')
   // from here on the page's time moves only when the test moves it
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10)
+  await pauseClockSoon(page)
   await pickFromLibrary(page, jpegFile('bud.jpg', photo(1200, 900, 140)))
   await expect(page.getByRole('heading', { name: 'analyzing image' })).toBeVisible()
   const back = page.getByRole('button', { name: 'back' })

@@ -162,11 +162,7 @@ test.describe('community feed', () => {
   })
 
   test('an anonymous heart leads to the login screen and changes nothing', async ({ app, page }) => {
-    await app.launch('/page/login', { returning: true })
-    await page.waitForFunction(() => location.hash !== '')
-    // the login screen is its own issue; until the build has it, the router sends its address home
-    test.fixme(!page.url().endsWith('#/page/login'), 'this build has no login screen yet')
-    await page.goto(app.url('/scan_feed'))
+    await app.launch('/scan_feed', { returning: true })
     const post = page.getByRole('article').first()
     await expect(post).toBeVisible()
     const count = await post.locator('.feed-post__count').innerText()

@@ -3,27 +3,21 @@ import { test, expect, type Account, type AppDriver } from './harness/fixtures'
 import { expectAccessible } from './harness/axe'
 import { makeScans, publish, swipeLeft } from './historyFixtures'
 
-/**
- * Launches signed in and opens the history. The first navigation of a launch
- * runs before the account session has started, when everyone counts as
- * anonymous; the address is opened again until the guard knows the user.
- */
+/** Launches signed in straight on the history: the kept account is known to the first navigation. */
 async function openHistory(app: AppDriver, account: Account, path = '/scan_history') {
-  await app.launch('/', { returning: true, account })
-  await reopen(app, path)
+  await app.launch(path, { returning: true, account })
+  await expectHistoryAt(app, path)
 }
 
-/** Reloads the app, as a user who starts it again, and opens the history. */
+/** Reloads the app, as a user who starts it again, and stays on the history. */
 async function reloadHistory(app: AppDriver, path = '/scan_history') {
   await app.page.reload()
-  await reopen(app, path)
+  await expectHistoryAt(app, path)
 }
 
-async function reopen(app: AppDriver, path: string) {
-  await expect(async () => {
-    await app.page.goto(app.url(path))
-    await expect(app.page).toHaveURL(new RegExp(`#${path.replace('?', '\\?')}$`), { timeout: 1000 })
-  }).toPass()
+async function expectHistoryAt(app: AppDriver, path: string) {
+  await expect(app.page).toHaveURL(new RegExp(`#${path.replace('?', '\\?')}$`))
+  await expect(app.page.getByRole('tab', { name: 'All' })).toBeVisible()
 }
 
 const rows = (page: Page, name = 'All scans') => page.getByRole('list', { name }).getByRole('listitem')
@@ -188,11 +182,7 @@ test.describe('scan history lists and changes', () => {
   test('an anonymous user opening the tab lands on the login screen and, after signing in, on the history', async ({ app, page }) => {
     const account = await app.signUp()
     const made = await makeScans(page, app.backendUrl, account, [4, 10])
-    await app.launch('/page/login', { returning: true })
-    await page.waitForFunction(() => location.hash !== '')
-    // the login screen is its own issue; until the build has it, the router sends its address home
-    test.fixme(!page.url().endsWith('#/page/login'), 'this build has no login screen yet')
-    await page.goto(app.url('/'))
+    await app.launch('/', { returning: true })
     await app.waitForEvent('signin_anonymous_success')
     await page.getByRole('button', { name: 'History' }).tap()
     await expect(page).toHaveURL(/#\/page\/login$/)

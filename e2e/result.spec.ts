@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { ACCOUNT_BLOCKED_MESSAGE } from '@contract/records'
 import { test, expect, type Account, type AppDriver, type LaunchOptions } from './harness/fixtures'
 import { fakeCameraUse } from './cameraFixtures'
 
@@ -186,6 +187,23 @@ test('publishing from the menu shows the spinner, then "Success", and the post i
   expect(after.data.map((post: { id: string }) => post.id)).not.toContain(postPath)
 })
 
+test('a blocked account’s publish shows the server’s refusal in the dialog’s failure line, and the scan stays unpublished', async ({ app, page }, info) => {
+  const account = await app.signUp()
+  await noInvitation(page)
+  await scanStrainPhoto(app, page, { account })
+  expect(await app.moderate('block', account.email, '--reason', 'spam in the feed')).toMatch(/is blocked/)
+
+  await app.openMenu()
+  await page.getByRole('button', { name: 'Share', exact: true }).tap()
+  const publish = page.getByRole('dialog', { name: 'Publish your scan' })
+  await publish.getByRole('button', { name: 'Publish' }).tap()
+  await expect(publish.getByText(ACCOUNT_BLOCKED_MESSAGE)).toBeVisible()
+  await expect(publish.getByRole('button', { name: 'Publish' })).toBeEnabled()
+  await page.screenshot({ path: `.tmp/shots/publish-blocked-${info.project.name}.png` })
+  await expectNoSeriousViolations(page)
+  expect((await backendGet(app, page, account, '/v1/photos?shared=true')).data).toEqual([])
+})
+
 test('a new scan invites the user to publish it after 10 s, once per installation', async ({ app, page }) => {
   await scanStrainPhoto(app, page)
   const publish = page.getByRole('dialog', { name: 'Publish your scan' })
@@ -199,19 +217,10 @@ test('an anonymous user tapping the edit area lands on the login screen', async 
   await noInvitation(page)
   await scanStrainPhoto(app, page)
   await page.getByRole('button', { name: 'Edit Scan' }).tap()
-  const landed = await page.waitForURL(/#\/page\/login$/, { timeout: 5000 }).then(
-    () => true,
-    () => false,
-  )
+  await expect(page).toHaveURL(/#\/page\/login$/)
+  await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible()
   const events = await app.waitForEvent('edit_strain_click')
   expect(events.map((e) => e.name)).toContain('percentage_screen_sizes')
-  if (!landed) {
-    // A build without the login screen sends its address on to the camera screen.
-    await page.evaluate(() => (window.location.hash = '#/page/login'))
-    await page.waitForTimeout(1000)
-    test.skip(!page.url().endsWith('#/page/login'), 'this build has no login screen to land on')
-  }
-  expect(landed).toBe(true)
 })
 
 test('opened straight on its address with no scan, the result screen still fills the screen and its empty tiles lead nowhere', async ({ app, page }, info) => {

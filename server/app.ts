@@ -16,6 +16,8 @@ import { registerSecurityHeaders } from './plugins/securityHeaders'
 import { registerWellFormedText } from './plugins/wellFormedText'
 import { registerStalledBodies } from './plugins/stalledBodies'
 import { databaseRateLimitStore } from './plugins/rateLimitStore'
+import { registerHealth } from './plugins/health'
+import { registerMetrics } from './plugins/metrics'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -113,6 +115,8 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   registerStalledBodies(app)
   registerAuthentication(app)
   registerRetention(app)
+  app.register(registerHealth)
+  app.register(registerMetrics)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,

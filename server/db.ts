@@ -11,6 +11,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely'
 import pg from 'pg'
 import { prepareDataDir } from './dataDir'
+import { countingConnections, PoolUse, trackPoolUse } from './poolUse'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -121,8 +122,10 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
     // One in use that breaks fails its query, which the request answers; the client is not
     // idle then, so the pool's own listener is not on it and the error event would end the process.
     pool.on('connect', (client) => client.on('error', () => {}))
-    const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+    const use = new PoolUse(options.poolSize ?? 10)
+    const kysely = new Kysely<unknown>({ dialect: countingConnections(new PostgresDialect({ pool: preparingPool(pool) }), use) })
     const db = new Db(kysely, 'postgres', false, () => kysely.destroy())
+    trackPoolUse(db, use)
     const ready = migratePostgres(pool).then(() => undefined)
     ready.catch(() => {})
     return { db, ready }
@@ -132,8 +135,11 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   migrate(database)
-  const kysely = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
-  return { db: new Db(kysely, 'sqlite', false, () => kysely.destroy()), ready: Promise.resolve() }
+  const use = new PoolUse(1)
+  const kysely = new Kysely<unknown>({ dialect: countingConnections(new SqliteDialect({ database }), use) })
+  const db = new Db(kysely, 'sqlite', false, () => kysely.destroy())
+  trackPoolUse(db, use)
+  return { db, ready: Promise.resolve() }
 }
 
 /** Statements each connection keeps prepared; a text beyond them is sent unprepared. */

@@ -1,6 +1,7 @@
 // Starts the service: `tsx server/main.ts` (npm start builds the app first).
 import { buildApp } from './app'
 import { DataDirError } from './dataDir'
+import { stopOnSignals } from './gracefulStop'
 import { exposedSwitchWarnings, loadSettings, SettingsError } from './settings'
 
 let settings
@@ -39,9 +40,7 @@ if (address && typeof address === 'object' && !process.env.FOLIXA_PUBLIC_URL) {
   settings.publicUrl = `http://${host}:${address.port}`
 }
 console.log(`Folixa is running at ${settings.publicUrl}/www/ (data in ${settings.dataDir})`)
+const metrics = app.metrics.address()
+if (metrics) console.log(`Metrics at ${metrics}`)
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0))
-  })
-}
+stopOnSignals(app, { timeoutMs: settings.operations.stopTimeoutMs })

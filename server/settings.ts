@@ -114,6 +114,19 @@ export interface ServerSettings {
     /** Header a proxy sets to the caller's two-letter country code. */
     countryHeader: string | null
   }
+  operations: {
+    /** Port of the address that serves /metrics; null serves no metrics. */
+    metricsPort: number | null
+    metricsHost: string
+    /** How long a stop waits for requests in flight before it cuts them off. */
+    stopTimeoutMs: number
+    /** How long /readyz waits for one of its checks. */
+    readyTimeoutMs: number
+  }
+  moderation: {
+    /** Distinct accounts whose reports take a post out of the feed until a moderator decides. */
+    reportsToHide: number
+  }
 }
 
 export class SettingsError extends Error {}
@@ -283,6 +296,19 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       default: flag(env, 'GDPR_DEFAULT', false),
       countryHeader: optional(env, 'GDPR_COUNTRY_HEADER')?.toLowerCase() ?? null,
     },
+    operations: {
+      metricsPort: optional(env, 'METRICS_PORT') === undefined ? null : integer(env, 'METRICS_PORT', 0, 0, 65535),
+      metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+      stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 3600_000),
+      readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', 2000, 50, 60_000),
+    },
+    moderation: {
+      reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+    },
+  }
+  // metrics are for the operator, never on the address the users reach
+  if (settings.operations.metricsPort !== null && settings.operations.metricsPort !== 0 && settings.operations.metricsPort === port) {
+    throw new SettingsError('FOLIXA_METRICS_PORT must differ from FOLIXA_PORT: the metrics are not served on the public address')
   }
   return settings
 }

@@ -1,7 +1,7 @@
 // Module load, in start-up order, in short steps with the browser's turn in
 // between: the splash paints and a tap is answered while the app is set up.
 import { createApp } from 'vue'
-import { usePlatform } from './platform'
+import { platform, usePlatform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
 import { setAnalyticsEnvironment } from './services/analytics'
 import { bindClientSession } from './api/client'
@@ -11,7 +11,7 @@ import { bindRouter, bindStore } from './app/context'
 import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
 import { nextTask } from './app/steps'
-import { initializeFirebase, signOutUser, userCheck } from './accounts/session'
+import { initializeFirebase, restoreSession, signOutUser, userCheck } from './accounts/session'
 import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
@@ -27,13 +27,19 @@ async function start(): Promise<void> {
   const consentRegion = startConsentRegion()
 
   await nextTask()
-  const store = bindStore(createAppStore())
+  const store = bindStore(createAppStore(platform().shell.outerHeight()))
 
   await nextTask()
   const router = bindRouter(createAppRouter())
   preloadFirstScreen(router)
 
   setAnalyticsEnvironment('production')
+
+  // In a browser a reload is how a user comes back: the kept account must be
+  // known before the first navigation's guard asks for it, or a signed-in user
+  // reloading the history lands on the login screen. (A phone shell starts the
+  // session on its ready event.)
+  await restoreSession(platform().shell.device().platform)
 
   await nextTask()
   const app = createApp(App)

@@ -1,7 +1,9 @@
 // What every browser test gets: the running backend, a phone page on the app,
 // and the analytics events this installation sent to the backend's collector.
+import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { test as base, expect, type Page } from '@playwright/test'
 import { startBackend } from './backend'
 import { readEvents, type CollectedEvent } from './collector'
@@ -32,7 +34,18 @@ export class AppDriver {
   constructor(
     readonly page: Page,
     readonly backendUrl: string,
+    /** The backend's data folder, where the moderation tool finds its database. */
+    readonly backendDataDir: string,
   ) {}
+
+  /** Runs the moderation tool on the backend's database, as an operator would: `npm run admin -- <argv>`. */
+  async moderate(...argv: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'scripts', 'admin.ts'), ...argv], {
+      cwd: root,
+      env: { ...process.env, FOLIXA_DATA_DIR: this.backendDataDir, FOLIXA_MODERATOR: 'e2e' },
+    })
+    return stdout
+  }
 
   url(path = '/'): string {
     return `${this.backendUrl}/www/#${path}`
@@ -109,6 +122,7 @@ export interface WorkerFixtures {
   ownBackend: boolean
   /** Settings (FOLIXA_* variables) of a file's own backend. */
   backendEnv: NodeJS.ProcessEnv
+  backend: { url: string; dataDir: string }
   backendUrl: string
 }
 
@@ -117,21 +131,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 export const test = base.extend<{ app: AppDriver }, WorkerFixtures>({
   ownBackend: [false, { scope: 'worker', option: true }],
   backendEnv: [{}, { scope: 'worker', option: true }],
-  backendUrl: [
+  backend: [
     async ({ ownBackend, backendEnv }, use) => {
       if (ownBackend) {
         const backend = await startBackend(root, backendEnv)
-        await use(backend.url)
+        await use({ url: backend.url, dataDir: backend.dataDir })
         await backend.stop()
         return
       }
       const url = process.env.FOLIXA_E2E_URL
-      if (!url) throw new Error('FOLIXA_E2E_URL is unset: run the tests through playwright.config.ts')
-      await use(url)
+      const dataDir = process.env.FOLIXA_E2E_DATA_DIR
+      if (!url || !dataDir) throw new Error('FOLIXA_E2E_URL or FOLIXA_E2E_DATA_DIR is unset: run the tests through playwright.config.ts')
+      await use({ url, dataDir })
     },
     { scope: 'worker' },
   ],
-  app: async ({ page, backendUrl: url }, use) => {
+  backendUrl: [async ({ backend }, use) => use(backend.url), { scope: 'worker' }],
+  app: async ({ page, backend }, use) => {
     // Every screen must run under the service's Content-Security-Policy: a violation fails the test.
     const violations: string[] = []
     page.on('console', (message) => {
@@ -142,7 +158,7 @@ export const test = base.extend<{ app: AppDriver }, WorkerFixtures>({
         console.error(`Content Security Policy violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`)
       })
     })
-    await use(new AppDriver(page, url))
+    await use(new AppDriver(page, backend.url, backend.dataDir))
     expect(violations, 'Content-Security-Policy violations').toEqual([])
   },
 })

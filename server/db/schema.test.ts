@@ -155,13 +155,13 @@ describe('the Database interface', () => {
     actual.get('scans')!.set('flagged_at', { kind: 'text', nullable: true, generated: false })
     actual.get('likes')!.delete('created_at')
     actual.get('accounts')!.set('anonymous', { kind: 'number', nullable: true, generated: true })
-    actual.set('moderation_actions', new Map([['id', { kind: 'number', nullable: false, generated: true }]]))
+    actual.set('post_notes', new Map([['id', { kind: 'number', nullable: false, generated: true }]]))
     actual.delete('rate_counters')
     expect(differences(declared, actual).sort()).toEqual([
       'accounts.anonymous is number | null, filled by the database in the database but number in Database',
       'likes.created_at is in Database but not in the database',
       'scans.flagged_at (text | null) is missing from Database',
-      'table moderation_actions is missing from Database (columns: id)',
+      'table post_notes is missing from Database (columns: id)',
       'table rate_counters is in Database but not in the database',
     ])
   })

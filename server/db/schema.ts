@@ -19,6 +19,7 @@ export interface Database {
   like_events: LikeEventsTable
   attempts: AttemptsTable
   rate_counters: RateCountersTable
+  moderation_actions: ModerationActionsTable
 }
 
 /** A deleted account keeps its row, without its credentials, so its tokens are told apart from unknown ones. */
@@ -34,6 +35,8 @@ export interface AccountsTable {
   deleted_at: string | null
   /** ID tokens issued before this time, in seconds, no longer count. */
   tokens_valid_after: number | null
+  /** While set, the account's posts stay out of the feed. */
+  blocked_at: string | null
 }
 
 export interface PasswordCredentialsTable {
@@ -123,6 +126,8 @@ export interface ScansTable {
   claimed_by: string | null
   /** Until when that lease holds, in milliseconds since the epoch. */
   lease_until: number | null
+  /** While set, the post stays out of the feed; its owner still has it. */
+  hidden_at: string | null
 }
 
 export interface LikesTable {
@@ -137,6 +142,8 @@ export interface ReportsTable {
   user_id: string
   reason: string
   created_at: string
+  /** When a moderator's decision on the post settled this report; only open reports count towards hiding it. */
+  reviewed_at: string | null
 }
 
 export interface RatePromptsTable {
@@ -169,4 +176,15 @@ export interface RateCountersTable {
   count: number
   /** Milliseconds since the epoch. */
   window_start: number
+}
+
+/** Every moderation decision; it outlives the post and the account it names. */
+export interface ModerationActionsTable {
+  id: Generated<number>
+  at: string
+  action: 'hide' | 'restore' | 'block' | 'unblock' | 'hidden-by-reports'
+  scan_id: string | null
+  account_id: string | null
+  moderator: string
+  reason: string
 }

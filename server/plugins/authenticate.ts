@@ -14,6 +14,8 @@ export interface AuthenticatedUser {
   email: string | null
   /** When the token's sign-in or re-authentication happened, in seconds; null when the token does not say. */
   authTime: number | null
+  /** A moderator blocked the account: it may not publish, like or report. */
+  blocked: boolean
 }
 
 declare module 'fastify' {
@@ -57,5 +59,5 @@ export async function userOfToken(app: FastifyInstance, token: string | null): P
     throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
   }
   const authTime = typeof claims.auth_time === 'number' ? claims.auth_time : null
-  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email, authTime }
+  return { id: account.id, anonymous: account.anonymous, provider: account.provider, email: account.email, authTime, blocked: account.blockedAt !== null }
 }

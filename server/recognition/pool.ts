@@ -20,6 +20,9 @@ export interface Recognizer {
   close(): Promise<void>
 }
 
+/** Where the threads are: readiness reports it. */
+export type PoolState = 'idle' | 'starting' | 'up' | 'failed' | 'closed'
+
 export class RecognizerClosedError extends Error {
   constructor() {
     super('Recognition has stopped')
@@ -49,6 +52,9 @@ export class RecognitionPool implements Recognizer {
   private references: Promise<StrainReference[]> | null = null
   private referenceReader: Worker | null = null
   private spawning = 0
+  /** Set by `start`: from then on a lost thread is replaced at once, not only when work waits. */
+  private kept = false
+  private failure: Error | null = null
 
   constructor(
     private readonly size: number,
@@ -63,6 +69,29 @@ export class RecognitionPool implements Recognizer {
       this.waiting.push({ task: { taskId: this.nextTaskId++, photoPath, orientation }, resolve, reject })
       this.dispatch()
     })
+  }
+
+  /** Starts every thread now instead of on the first photos; resolves once they run. */
+  async start(): Promise<void> {
+    this.kept = true
+    this.fill()
+    await this.loadReferences()
+  }
+
+  get state(): PoolState {
+    if (this.closed) return 'closed'
+    if (this.slots.length > 0) return 'up'
+    if (this.failure) return 'failed'
+    return this.kept || this.spawning > 0 ? 'starting' : 'idle'
+  }
+
+  /** The threads running now. */
+  get threads(): number {
+    return this.slots.length
+  }
+
+  private fill(): void {
+    while (!this.closed && this.slots.length + this.spawning < this.size) this.startThread()
   }
 
   async close(): Promise<void> {
@@ -104,10 +133,12 @@ export class RecognitionPool implements Recognizer {
     }).then(
       (references) => {
         loadedReferences.set(this.photoFolder, references)
+        this.failure = null
         return references
       },
       (error: Error) => {
         this.references = null
+        this.failure = error
         throw error
       },
     )
@@ -149,7 +180,10 @@ export class RecognitionPool implements Recognizer {
       this.slots.splice(index, 1)
       slot.current?.reject(error)
       slot.current = null
-      if (!this.closed) this.dispatch()
+      if (this.closed) return
+      this.dispatch()
+      // a pause, so that a thread that dies at once cannot make a busy loop of its replacements
+      if (this.kept) setTimeout(() => this.fill(), 1000).unref()
     }
     worker.on('error', lose)
     worker.on('exit', (code) => lose(new Error(`Recognition thread stopped with code ${code}`)))

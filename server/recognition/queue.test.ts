@@ -150,6 +150,28 @@ describe('RecognitionPool', () => {
     expect(startedThreads.filter((data) => data.photoFolder === strainPhotos)).toHaveLength(1)
   })
 
+  it('starts every thread at start, tells its state, and replaces a thread that dies', async () => {
+    const pool = new RecognitionPool(2, loadRecognitionSettings({}).strainPhotoDir)
+    expect(pool.state).toBe('idle')
+    const started = pool.start()
+    expect(pool.state).toBe('starting')
+    await started
+    expect({ state: pool.state, threads: pool.threads }).toEqual({ state: 'up', threads: 2 })
+    // a thread dies with no work waiting: it is replaced all the same, so readiness does not fall back
+    const { slots } = pool as unknown as { slots: { worker: { terminate(): Promise<number> } }[] }
+    await slots[0].worker.terminate()
+    await vi.waitFor(() => expect(pool.threads).toBe(1))
+    await vi.waitFor(() => expect(pool.threads).toBe(2), { timeout: 5000 })
+    expect((await pool.recognize(good, 1)).detected).toBe(true)
+    await pool.close()
+    expect(pool.state).toBe('closed')
+
+    const broken = new RecognitionPool(1, join(folder, 'no-strain-pictures'))
+    await expect(broken.start()).rejects.toThrow()
+    expect(broken.state).toBe('failed')
+    await broken.close()
+  })
+
   it('rejects what is still running or waiting when it is closed', async () => {
     const pool = new RecognitionPool(1, loadRecognitionSettings({}).strainPhotoDir)
     const running = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)

@@ -1,5 +1,6 @@
 // Pieces the scan, feed and rating routes share.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ACCOUNT_BLOCKED_MESSAGE } from '@contract/records'
 import { HttpError } from '../plugins/errors'
 import { SCAN_ID_PATTERN } from './repository'
 
@@ -36,6 +37,12 @@ export function caller(request: FastifyRequest) {
 export function requireSignedIn(request: FastifyRequest, message: string) {
   const user = caller(request)
   if (user.anonymous) throw new HttpError(403, message, 'sign-in-required')
+  return user
+}
+
+/** The caller, unless a moderator has blocked the account from taking part in the feed. */
+export function requireNotBlocked<T extends { blocked: boolean }>(user: T): T {
+  if (user.blocked) throw new HttpError(403, ACCOUNT_BLOCKED_MESSAGE, 'account-blocked')
   return user
 }
 

@@ -19,6 +19,11 @@ export interface LeaseSettings {
   pollMs: number
 }
 
+export type RecognitionOutcomeKind = 'detected' | 'notdetected' | 'failed'
+
+/** Told of every recognition that ran to an outcome, with its time on the thread. */
+export type RecognitionObserver = (outcome: RecognitionOutcomeKind, seconds: number) => void
+
 export class RecognitionJobs {
   private readonly queue: JobQueue
   /** Names this instance in the leases it holds: host, process and a random part. */
@@ -37,6 +42,7 @@ export class RecognitionJobs {
     concurrency: number,
     private readonly log: FastifyBaseLogger,
     private readonly lease: LeaseSettings = { leaseMs: 30_000, pollMs: 1000 },
+    private readonly observe: RecognitionObserver = () => {},
   ) {
     const slots = Math.max(1, concurrency)
     // With more than one thread, one is always left for the other accounts.
@@ -114,15 +120,19 @@ export class RecognitionJobs {
     const scan = await this.scans.find(scanId)
     if (!scan || scan.status !== 'pending' || !this.recognizer) return
     let outcome
+    const started = performance.now()
+    const seconds = () => (performance.now() - started) / 1000
     try {
       outcome = await this.recognizer.recognize(await this.media.localFile(scanId, 'photo'), scan.orientation)
     } catch (error) {
       // Stopping leaves the scan pending for the next start.
       if (error instanceof RecognizerClosedError) return
+      this.observe('failed', seconds())
       this.log.error({ err: error, scanId }, 'recognition failed')
       if (await this.scans.setNotDetected(scanId, 'failed', null)) await this.removeMedia(scanId)
       return
     }
+    this.observe(outcome.detected ? 'detected' : 'notdetected', seconds())
     if (!outcome.detected) {
       if (await this.scans.setNotDetected(scanId, 'notdetected', outcome.reason)) await this.removeMedia(scanId)
       return

@@ -6,6 +6,7 @@ import { sql, type Db } from '../db'
 import type { ScanEdits } from '@contract/records'
 import type { CursorKey } from './paging'
 import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
+import { Moderation } from '../moderation/moderation'
 
 export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'
 
@@ -38,6 +39,8 @@ export interface ScanRow {
   edited_at: string | null
   recognized_at: string | null
   stored_bytes: number
+  /** Since when moderation keeps the post out of the feed; its owner still has it. */
+  hidden_at: string | null
   /** The instance whose lease holds (or last held) the scan's recognition. */
   claimed_by: string | null
   /** Until when that lease holds, in milliseconds since the epoch. */
@@ -59,6 +62,12 @@ const feedColumns = sql.raw(FEED_COLUMNS.map((column) => `s.${column}`).join(', 
 /** Scans with the viewer's like (1 or 0 on both engines). */
 const feedSelect = (viewerId: string, more = sql``) =>
   sql`SELECT ${feedColumns}, (SELECT COUNT(*) FROM likes l WHERE l.scan_id = s.id AND l.user_id = ${viewerId}) AS liked_by_user${more} FROM scans s`
+
+/**
+ * A scan `s` that is in the feed: published, not hidden by moderation, and of
+ * an owner who is not blocked. The partial feed indexes (shared = 1) still serve.
+ */
+const LISTED = sql`s.shared = 1 AND s.hidden_at IS NULL AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = s.user_id AND a.blocked_at IS NOT NULL)`
 
 const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
@@ -174,10 +183,6 @@ export class ScanRepository {
 
   findOwned(id: string, userId: string): Promise<ScanRow | null> {
     return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND user_id = ${userId}`)
-  }
-
-  findByMediaToken(mediaToken: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE media_token = ${mediaToken}`)
   }
 
   findByCropToken(cropToken: string): Promise<ScanRow | null> {
@@ -320,7 +325,7 @@ export class ScanRepository {
 
   /** Published scans of everyone, newest first, with the caller's like. */
   async feedNewest(viewerId: string, limit: number, after: CursorKey | null): Promise<Page<FeedRow>> {
-    const where = [sql`s.shared = 1`]
+    const where = [LISTED]
     // a row value, so that the index starts at the cursor instead of filtering every row before it
     if (after) where.push(sql`(s.published_at, s.id) < (${after[0]}, ${after[1]})`)
     const rows = await this.db.all<FeedRow>(
@@ -346,7 +351,7 @@ export class ScanRepository {
       // between them would rank its post differently on the later pages
       const rows = await this.db.all<FeedRow & { seen: number }>(
         sql`${feedSelect(viewerId, sql`, (SELECT COALESCE(MAX(seq), 0) FROM like_events) AS seen`)}
-            WHERE s.shared = 1 ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
+            WHERE ${LISTED} ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${limit + 1}`,
       )
       return this.page(rows, limit, (last) => [nowSeconds, Number(last.seen), last.likes_total, last.published_at!, last.id])
     }
@@ -368,7 +373,7 @@ export class ScanRepository {
     for (;;) {
       const batch = await this.db.all<FeedRow>(
         sql`${feedSelect(viewerId)}
-            WHERE s.shared = 1 AND (s.likes_total, s.published_at, s.id) < (${from.likes}, ${from.published_at}, ${from.id})
+            WHERE ${LISTED} AND (s.likes_total, s.published_at, s.id) < (${from.likes}, ${from.published_at}, ${from.id})
             ORDER BY s.likes_total DESC, s.published_at DESC, s.id DESC LIMIT ${wanted}`,
       )
       for (const row of batch) {
@@ -387,7 +392,7 @@ export class ScanRepository {
     while (changed.length < wanted && next < sorted.length) {
       const batch = sorted.slice(next, next + wanted)
       next += batch.length
-      const rows = await this.db.all<{ id: string }>(sql`SELECT id FROM scans WHERE shared = 1 AND id IN (${idList(batch.map((key) => key.id))})`)
+      const rows = await this.db.all<{ id: string }>(sql`SELECT s.id FROM scans s WHERE ${LISTED} AND s.id IN (${idList(batch.map((key) => key.id))})`)
       const still = new Set(rows.map((row) => row.id))
       changed.push(...batch.filter((key) => still.has(key.id)))
     }
@@ -403,15 +408,16 @@ export class ScanRepository {
     return this.page(page, limit, (last) => [readAt, seen, last.likes, last.published_at!, last.id])
   }
 
-  findPublished(id: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND shared = 1`)
+  /** The scan whose feed picture answers to `mediaToken`, while it is in the feed. */
+  findListedByMediaToken(mediaToken: string): Promise<ScanRow | null> {
+    return this.db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.media_token = ${mediaToken} AND s.status = 'detected' AND ${LISTED}`)
   }
 
   /** Likes or unlikes a published scan; repeating either changes nothing. False when the post is not published. */
   setLike(id: string, userId: string, liked: boolean): Promise<boolean> {
     return this.db.transaction(async (db) => {
       // The post's row is held first, so changes of its likes from other instances take turns and the count stays exact.
-      if (!(await db.first(sql`SELECT id FROM scans WHERE id = ${id} AND shared = 1${db.forUpdate}`))) return false
+      if (!(await db.first(sql`SELECT s.id FROM scans s WHERE s.id = ${id} AND ${LISTED}${db.forUpdate}`))) return false
       const changed = liked
         ? await db.run(sql`INSERT INTO likes (scan_id, user_id, created_at) VALUES (${id}, ${userId}, ${now()}) ON CONFLICT DO NOTHING`)
         : await db.run(sql`DELETE FROM likes WHERE scan_id = ${id} AND user_id = ${userId}`)
@@ -428,15 +434,18 @@ export class ScanRepository {
   /**
    * Records a user's report of a published post once; a repeated report keeps
    * the first reason. Own posts are refused: their owner withdraws them instead.
+   * The post leaves the feed once `hideAfter` accounts have reported it.
    */
-  report(id: string, userId: string, reason: string): Promise<'reported' | 'not-found' | 'own-post'> {
+  report(id: string, userId: string, reason: string, hideAfter = Number.POSITIVE_INFINITY): Promise<'reported' | 'not-found' | 'own-post'> {
     return this.db.transaction(async (db) => {
-      const post = await this.with(db).findPublished(id)
+      // held, so that reports arriving together count each other and the post is hidden once
+      const post = await db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.id = ${id} AND ${LISTED}${db.forUpdate}`)
       if (!post) return 'not-found'
       if (post.user_id === userId) return 'own-post'
       await db.run(
         sql`INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (${id}, ${userId}, ${reason}, ${now()}) ON CONFLICT (scan_id, user_id) DO NOTHING`,
       )
+      await new Moderation(db).hideIfReported(id, hideAfter)
       return 'reported'
     })
   }

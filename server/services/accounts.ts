@@ -20,6 +20,8 @@ export interface Account {
   deletedAt: string | null
   /** ID tokens issued before this time, in seconds, no longer count; null when none was ended. */
   tokensValidAfter: number | null
+  /** Since when a moderator keeps the account from publishing, liking and reporting. */
+  blockedAt: string | null
 }
 
 export interface ProviderIdentity {
@@ -57,6 +59,7 @@ interface AccountRow {
   created_at: string
   deleted_at: string | null
   tokens_valid_after: number | string | null
+  blocked_at: string | null
 }
 
 function toAccount(row: AccountRow): Account {
@@ -69,6 +72,7 @@ function toAccount(row: AccountRow): Account {
     createdAt: row.created_at,
     deletedAt: row.deleted_at,
     tokensValidAfter: row.tokens_valid_after === null ? null : Number(row.tokens_valid_after),
+    blockedAt: row.blocked_at,
   }
 }
 

@@ -12,6 +12,7 @@ export interface ResetTexts {
   mismatch: string
   done: string
   missingToken: string
+  expiredLink: string
 }
 
 const TEXTS: Record<string, ResetTexts> = {
@@ -28,6 +29,7 @@ const TEXTS: Record<string, ResetTexts> = {
     mismatch: 'The passwords do not match.',
     done: 'Your password has been changed. You can now sign in with the new password.',
     missingToken: 'This link is incomplete. Open the link from the e-mail again.',
+    expiredLink: 'This link has expired or was already used. Ask for a new one in the app with "Reset Password".',
   },
   de: {
     subject: 'Folixa-Passwort zurücksetzen',
@@ -42,6 +44,7 @@ const TEXTS: Record<string, ResetTexts> = {
     mismatch: 'Die Passwörter stimmen nicht überein.',
     done: 'Ihr Passwort wurde geändert. Sie können sich jetzt mit dem neuen Passwort anmelden.',
     missingToken: 'Dieser Link ist unvollständig. Öffnen Sie den Link aus der E-Mail erneut.',
+    expiredLink: 'Dieser Link ist abgelaufen oder wurde schon verwendet. Fordern Sie in der App mit „Reset Password“ einen neuen an.',
   },
   fr: {
     subject: 'Réinitialisez votre mot de passe Folixa',
@@ -56,6 +59,7 @@ const TEXTS: Record<string, ResetTexts> = {
     mismatch: 'Les mots de passe ne correspondent pas.',
     done: 'Votre mot de passe a été modifié. Vous pouvez maintenant vous connecter avec le nouveau mot de passe.',
     missingToken: "Ce lien est incomplet. Ouvrez à nouveau le lien de l'e-mail.",
+    expiredLink: "Ce lien a expiré ou a déjà servi. Demandez-en un nouveau dans l'app avec « Reset Password ».",
   },
   es: {
     subject: 'Restablece tu contraseña de Folixa',
@@ -70,6 +74,7 @@ const TEXTS: Record<string, ResetTexts> = {
     mismatch: 'Las contraseñas no coinciden.',
     done: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión con la nueva contraseña.',
     missingToken: 'Este enlace está incompleto. Vuelve a abrir el enlace del correo.',
+    expiredLink: 'Este enlace ha caducado o ya se ha usado. Pide uno nuevo en la app con «Reset Password».',
   },
 }
 

@@ -46,6 +46,25 @@ describe('password reset', () => {
     expect(reused.json().message).toBe('This password reset link is invalid or has expired.')
   })
 
+  it('tells the page whether its link can still be used, before a password is typed', async () => {
+    await signUp(service.app, 'checker@example.com', 'old-secret')
+    await post(service.app, '/auth/password-reset', { email: 'checker@example.com' })
+    const token = tokenOf((await outbox())[0].text)
+    expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(204)
+    const unknown = await post(service.app, '/auth/reset-password/check', { token: 'no-such-token' })
+    expect([unknown.statusCode, unknown.json().code]).toEqual([400, 'invalid-reset-link'])
+    now += 3600_000 + 1000
+    try {
+      expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(400)
+    } finally {
+      now = Date.now()
+    }
+    expect((await post(service.app, '/auth/reset-password', { token, password: 'new-secret' })).statusCode).toBe(204)
+    expect((await post(service.app, '/auth/reset-password/check', { token })).statusCode).toBe(400)
+    const page = await service.app.inject({ url: '/auth/reset-password' })
+    expect(page.body).toContain('data-expired="This link has expired or was already used. Ask for a new one in the app with &quot;Reset Password&quot;."')
+  })
+
   it('writes English for a language without texts, and answers alike for an unknown address', async () => {
     await signUp(service.app, 'english@example.com', 'old-secret')
     const before = (await outbox()).length

@@ -40,6 +40,28 @@ describe('a flood of sign-in attempts', () => {
     expect((await attempt('spread@example.com', 'secret1', '10.3.99.1')).statusCode).toBe(429)
   })
 
+  it('forgets the wrong passwords once the right one is given', async () => {
+    await signUp(service.app, 'forgetful@example.com', 'secret1')
+    const wrong = () => attempt('forgetful@example.com', 'guess', '10.5.0.1')
+    // two wrong, the right one, then as many wrong again as the account allows from there: none is cut off
+    for (let i = 0; i < 2; i++) expect((await wrong()).statusCode).toBe(400)
+    expect((await attempt('forgetful@example.com', 'secret1', '10.5.0.1')).statusCode).toBe(200)
+    for (let i = 0; i < 3; i++) expect((await wrong()).statusCode).toBe(400)
+    expect((await wrong()).statusCode).toBe(429)
+  })
+
+  it('counts each limited route on its own per address: sign-ups and analytics do not use up the sign-ins', async () => {
+    await signUp(service.app, 'counted@example.com', 'secret1')
+    const address = '10.4.0.1'
+    for (let i = 0; i < 8; i++) {
+      await service.app.inject({ method: 'POST', url: '/auth/signup', remoteAddress: address, payload: { email: `new${i}@example.com`, password: 'secret1' } })
+      await service.app.inject({ method: 'POST', url: '/auth/anonymous', remoteAddress: address })
+      await service.app.inject({ method: 'POST', url: '/analytics/events', remoteAddress: address, payload: { appInstanceId: 'install', events: [] } })
+    }
+    expect((await service.app.inject({ method: 'POST', url: '/auth/anonymous', remoteAddress: address })).statusCode).toBe(429)
+    expect((await attempt('counted@example.com', 'secret1', address)).statusCode).toBe(200)
+  })
+
   it('limits sign-ups per address being signed up', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 4; i++) {

@@ -23,7 +23,7 @@ describe('authenticated REST routes', () => {
   it('give the route the caller’s account', async () => {
     const session = await signUp(service.app, 'rest@example.com', 'secret1')
     const response = await service.app.inject({ url: '/v1/whoami', headers: bearer(session.idToken) })
-    expect(response.json()).toEqual({ id: session.user.uid, anonymous: false, provider: 'password', email: 'rest@example.com', authTime: expect.any(Number) })
+    expect(response.json()).toEqual({ id: session.user.uid, anonymous: false, provider: 'password', email: 'rest@example.com', authTime: expect.any(Number), blocked: false })
   })
 
   it('answer a deleted account’s token with 403 "Account has been deleted."', async () => {

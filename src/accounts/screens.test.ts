@@ -115,9 +115,49 @@ describe('Login', () => {
   ])('shows %s', async (_case, failure, text) => {
     p.auth.failNext.signInWithCredential = failure
     const wrapper = await open('/page/login', Login)
+    await wrapper.get('input[type="text"]').setValue('a@example.org')
+    await wrapper.get('input[type="password"]').setValue('secret')
     await wrapper.get('button[type="submit"]').trigger('submit')
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toBe(text)
+  })
+})
+
+describe('Login while a sign-in runs', () => {
+  it('signs in once for a double tap, with every sign-in button busy until it ends', async () => {
+    store.commit('setDevicePlatform', 'iOS')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const wrapper = await open('/page/login', Login)
+    const signInWithCredential = p.auth.signInWithCredential.bind(p.auth)
+    vi.spyOn(p.auth, 'signInWithCredential').mockImplementation(async (credential) => {
+      await held
+      return signInWithCredential(credential)
+    })
+    await wrapper.get('input[type="text"]').setValue('a@example.org')
+    await wrapper.get('input[type="password"]').setValue('secret')
+    await wrapper.get('form').trigger('submit')
+    await wrapper.get('form').trigger('submit')
+    await wrapper.get('img[alt="google login"]').trigger('click')
+    await flushPromises()
+    const login = wrapper.get('button[type="submit"]')
+    expect(login.text()).toBe('Signing in…')
+    expect(login.attributes('aria-busy')).toBe('true')
+    expect(wrapper.findAll('button').map((b) => b.attributes('disabled') !== undefined)).toEqual([true, true, true])
+    release()
+    await flushPromises()
+    expect(eventsNamed(p, 'sign_in_email')).toHaveLength(1)
+    expect(eventsNamed(p, 'sign_in_google')).toHaveLength(0)
+    expect(p.auth.signInWithCredential).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for a missing e-mail address or password in its own words, without a request', async () => {
+    const wrapper = await open('/page/login', Login)
+    await wrapper.get('input[type="password"]').setValue('secret')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.get('[role="alert"]').text()).toBe('Enter your e-mail address and your password.')
+    expect(eventsNamed(p, 'sign_in_email')).toHaveLength(0)
   })
 })
 
@@ -190,6 +230,16 @@ describe('SignUp', () => {
     expect(shown(wrapper)).toEqual([SIGN_UP_MESSAGES.terms])
   })
 
+  it('takes an address with the space a phone keyboard leaves after it, and creates the account once for a double tap', async () => {
+    const wrapper = await open('/page/sign-up', SignUp)
+    await fill(wrapper, { email: 'ana@example.org ', password: 'secret', confirm: 'secret', terms: true })
+    await wrapper.get('form').trigger('submit')
+    await wrapper.get('form').trigger('submit')
+    await flushPromises()
+    expect(shown(wrapper)).toEqual([])
+    expect(p.auth.createdAccounts).toEqual([{ email: 'ana@example.org', password: 'secret' }])
+  })
+
   it('creates the account with the password trimmed only now, logs new_user and keeps the anonymous user', async () => {
     const wrapper = await open('/page/sign-up', SignUp)
     // Six characters as typed pass the length rule; the service gets four.
@@ -246,7 +296,14 @@ describe('ForgotPassword', () => {
     await wrapper.get('button').trigger('submit')
     await flushPromises()
     expect(wrapper.get('[role="alert"]').text()).toBe('The email address is badly formatted.')
-    expect(wrapper.get('button').text()).toBe('Reset Password')
+    const button = wrapper.get('button')
+    expect(button.text()).toBe('Reset Password')
+    expect(button.attributes('disabled')).toBeUndefined()
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    // the second tap is a second request, and this one gets through
+    await wrapper.get('input').setValue('nobody@example.org')
+    await button.trigger('submit')
+    await flushPromises()
+    expect(wrapper.get('[role="status"]').text()).toBe('If nobody@example.org is present in the database, password reset email will be sent')
   })
 })

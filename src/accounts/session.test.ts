@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RemoteConfig } from '../services/remoteConfig'
 import { AuthCancelError } from './errors'
-import { createEmailAccount, deleteCurrentUser, ensureUser, initializeFirebase, isSignedIn, reauthenticate, sendPasswordReset, signOutUser, userCheck } from './session'
+import { createEmailAccount, deleteCurrentUser, ensureUser, initializeFirebase, isSignedIn, reauthenticate, restoreSession, sendPasswordReset, signOutUser, userCheck } from './session'
 import { accountUser, anonymousUser, consoleLines, freshWorld, type AccountWorld } from '../test/accountWorld'
 
 let w: AccountWorld
@@ -40,6 +40,28 @@ async function hasSettled(promise: Promise<unknown>) {
   await settle()
   return done
 }
+
+describe('restoreSession, ahead of the first navigation', () => {
+  it('makes the kept user known to userCheck at once, and the later start does not start the service again', async () => {
+    const restored = accountUser('password', 'kept-2')
+    w.p.auth.user = restored
+    const initialize = vi.spyOn(w.p.auth, 'initialize')
+    expect(await userCheck()).toBeNull()
+    await expect(restoreSession('Android')).resolves.toBe(true)
+    expect(await userCheck()).toEqual(restored)
+    expect(w.store.state.userObject).toEqual(restored)
+    initializeFirebase('Android')
+    await settle()
+    expect(initialize).toHaveBeenCalledOnce()
+    expect(await hasSettled(RemoteConfig.ready())).toBe(true)
+  })
+
+  it('without the shell’s settings starts nothing and says so', async () => {
+    w.p.shell.parameters = {}
+    await expect(restoreSession('Android')).resolves.toBe(false)
+    expect(w.p.auth.initialized).toBe(false)
+  })
+})
 
 describe('initializeFirebase', () => {
   it.each([

@@ -53,19 +53,39 @@ function followAuthState(user: AuthUser | null): void {
   }
 }
 
-async function startSession(platformName: string): Promise<void> {
-  let projectSettings: AuthProjectSettings
-  try {
-    projectSettings = await readProjectSettings(platformName)
-  } catch (error) {
-    console.log('Firebase config errors: ', error)
-    return
-  }
-  console.log('firebase config loaded for: ' + platformName)
+// One start of the authentication service per service, however often asked.
+const restorations = new WeakMap<AuthService, Promise<boolean>>()
+
+/**
+ * Starts the authentication service from the shell's project settings and
+ * follows its state, so that a user it kept from an earlier launch is known
+ * from here on. Once per service; false when the shell has no settings.
+ */
+export function restoreSession(platformName: string): Promise<boolean> {
   const auth = platform().auth
-  auth.initialize(projectSettings)
-  auth.onAuthStateChanged(followAuthState)
-  console.log('firebase config for ' + platformName + ' initialized!')
+  let restoration = restorations.get(auth)
+  if (!restoration) {
+    restoration = (async () => {
+      let projectSettings: AuthProjectSettings
+      try {
+        projectSettings = await readProjectSettings(platformName)
+      } catch (error) {
+        console.log('Firebase config errors: ', error)
+        return false
+      }
+      console.log('firebase config loaded for: ' + platformName)
+      auth.initialize(projectSettings)
+      auth.onAuthStateChanged(followAuthState)
+      console.log('firebase config for ' + platformName + ' initialized!')
+      return true
+    })()
+    restorations.set(auth, restoration)
+  }
+  return restoration
+}
+
+async function startSession(platformName: string): Promise<void> {
+  if (!(await restoreSession(platformName))) return
   await RemoteConfig.initialize('production')
   console.log('Remote config initialized!')
   startEnsureUser()

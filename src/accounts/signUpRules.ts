@@ -24,7 +24,8 @@ export const SIGN_UP_MESSAGES = {
 
 export function signUpRules(user: Ref<SignUpFields>) {
   return {
-    email: { required, email },
+    // phone keyboards add a space after a suggested word; the account gets the trimmed address
+    email: { required, email: (value: unknown) => email.$validator(typeof value === 'string' ? value.trim() : value, undefined, undefined) },
     password: { required, minLength: minLength(MIN_PASSWORD_LENGTH) },
     confirmPassword: { required, sameAsPassword: sameAs(computed(() => user.value.password)) },
     terms: { accepted: (value: unknown) => value === true },

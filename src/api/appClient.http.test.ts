@@ -20,6 +20,9 @@ import {
   updatePhoto,
 } from './endpoints'
 import { submitPhoto } from './submit'
+import { ACCOUNT_BLOCKED_MESSAGE } from '@contract/records'
+import { failureMessage } from '../feed/sharePhoto'
+import { Moderation } from '../../server/moderation/moderation'
 import { ApiClient, resetClientDouble, session } from '../test/clientDouble'
 import { setUpPlatform, signIn } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
@@ -105,5 +108,18 @@ describe('the app client and this service', () => {
     await deleteUserOnServer('google', 'server-auth-code')
     await expect(listPhotos(false)).rejects.toMatchObject({ response: { status: 403, data: { message: 'Account has been deleted.' } } })
     expect(session.signOuts).toBeGreaterThan(0)
+  })
+
+  it('show a blocked account’s refused publish with the server’s own message, and keep it signed in', async () => {
+    const { account } = await app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'blocked', email: 'blocked@example.com', name: 'Blocked' })
+    become(account)
+    const outcome = await submitPhoto(mobile, 'gallery', photo(texturedPhoto()), null)
+    if (!outcome.success) throw new Error(`not detected: ${outcome.data.reason}`)
+    await new Moderation(app.db).blockAccount(account.id, 'test moderator', 'spam')
+    const refused = await sharePhoto(outcome.data.id.slice(11)).catch((error: unknown) => error)
+    expect(refused).toMatchObject({ response: { status: 403 } })
+    // the text the publish dialog's failure line shows
+    expect(failureMessage(refused)).toBe(ACCOUNT_BLOCKED_MESSAGE)
+    expect(session.signOuts).toBe(0)
   })
 })

@@ -178,12 +178,10 @@ describe('normalizeScanPage', () => {
     expect(next.map((r) => r.number)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
   })
 
-  it('turns created_at into the device’s local text of that time, its first comma a space', () => {
-    vi.spyOn(Date.prototype, 'toLocaleString').mockImplementation(function (this: Date) {
-      return `${this.toISOString()}, local, text`
-    })
+  it('turns created_at into the platform’s local text of that time, its first comma a space', () => {
     const [record] = normalizeScanPage([scanRecord('a', { created_at: '2026-03-04T05:06:07Z' })])
-    expect(record.created_at).toBe('2026-03-04T05:06:07.000Z  local, text')
+    // the comma's space and the space after it; the page shows one
+    expect(record.created_at).toBe('Mar 4  2026, 5:06 AM')
   })
 
   it('leaves an id that the PUT of the same scan puts back behind its path', async () => {

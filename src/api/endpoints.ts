@@ -1,6 +1,7 @@
 // The backend's resources as the app uses them. Nothing here catches: every
 // failure, a missing field of an answer included, rejects to the caller.
 import { ApiClient } from './client'
+import { platform } from '../platform'
 import {
   SCAN_PATH_PREFIX,
   type AccountProvider,
@@ -59,9 +60,9 @@ export function listPhotos(shared: boolean): Promise<Page<ScanRecord>> {
   return fetchPage<ScanRecord>(shared ? '/v1/photos?shared=true' : '/v1/photos')
 }
 
-/** The device's local date-and-time text, its first comma turned into a space. */
+/** The device's local date-and-time text, in the platform's own wording, its first comma turned into a space. */
 function localDateTime(text: string): string {
-  return new Date(text).toLocaleString().replace(',', ' ')
+  return platform().dateFormat.formatDateTime(new Date(text)).replace(',', ' ')
 }
 
 /** Numbers a scan-list page from its length down to 1 and prepares its records for display, in place. */

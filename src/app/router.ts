@@ -13,6 +13,7 @@ import { waitScreenEntry } from '../scan/waitScreen'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
 import { backendClient } from '../api/client'
 import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
+import { retryScreensWhenOnline } from './screenLoads'
 
 // Every screen is its own chunk, loaded when a navigation first needs it.
 const Home = () => import('./frames/Home.vue')
@@ -99,6 +100,7 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
     ...options.guard,
   })
   router.beforeEach((to, from) => guard(to, from))
+  retryScreensWhenOnline(router, () => platform().shell.network)
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
     const next = failure ? undefined : NEXT_LIKELY[String(to.meta.title)]

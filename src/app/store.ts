@@ -31,9 +31,10 @@ export type AppStore = Store<AppState>
 /** The key under which the app provides its store to components. */
 export const storeKey: InjectionKey<AppStore> = Symbol('store')
 
-export function createAppStore(): AppStore {
+/** `outerHeight`: the window's outer height as the shell reports it, which the result screen is sized from. */
+export function createAppStore(outerHeight?: number): AppStore {
   const root = {
-    state: (): RootState => ({ ...rootFields(), ...scanSessionFields() }),
+    state: (): RootState => ({ ...rootFields(), ...scanSessionFields(outerHeight) }),
     mutations: { ...rootMutations, ...scanSessionMutations },
     actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob: base64ToBlobInSteps, updatePhoto, cancellation: abortCancellation }) },
   }

@@ -132,7 +132,9 @@ describe('PublishScanModal', () => {
 
   it.each([
     ['the server message', refusal(409, { message: 'Only a recognised scan can be published.' }), 'Only a recognised scan can be published.'],
-    ['the error text without a body', new Error('Network Error'), 'Network Error'],
+    ['a sentence for no connection, not the transport’s text', Object.assign(new Error('Network Error'), { isAxiosError: true }), 'Could not reach Folixa. Check your connection and try again.'],
+    ['a sentence for a 502', refusal(502, ''), 'Folixa could not do this just now. Please try again in a moment.'],
+    ['a sentence of its own for an error without words for the user', new Error(''), 'Your scan could not be published. Please try again.'],
   ])('shows %s on a refusal, keeps the scan unpublished and lets the user try again', async (_case, error, shown) => {
     vi.mocked(sharePhoto).mockRejectedValueOnce(error)
     await mountDialog(PublishScanModal, { postId: 'scan-1' })
@@ -140,11 +142,11 @@ describe('PublishScanModal', () => {
     expect(body().querySelector('[role="alert"]')?.textContent).toBe(shown)
     expect(button('Publish')!.disabled).toBe(false)
     expect(store.state.isPostShared).toBe(false)
-    // a later success keeps the failure line until the dialog opens again
+    // a later success takes the failure line away
     await click('Publish')
     await vi.advanceTimersByTimeAsync(900)
     expect(body().textContent).toContain('Success')
-    expect(body().querySelector('[role="alert"]')?.textContent).toBe(shown)
+    expect(body().querySelector('[role="alert"]')).toBeNull()
   })
 
   it.each([
@@ -260,8 +262,9 @@ describe('ReportModal', () => {
 
   it.each([
     ['the server message', refusal(409, { message: 'You cannot report your own post.' }), 'You cannot report your own post.'],
-    ['the fallback for an answer without a body', refusal(500, ''), 'Something went wrong...'],
-    ['the fallback for a timeout', Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ECONNABORTED' }), 'Something went wrong...'],
+    ['the fallback for a refusal without a body', refusal(404, ''), 'Something went wrong...'],
+    ['a sentence for a server failure', refusal(500, ''), 'Folixa could not do this just now. Please try again in a moment.'],
+    ['a sentence for a timeout', Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ECONNABORTED', isAxiosError: true }), 'Could not reach Folixa. Check your connection and try again.'],
   ])('shows %s on a refusal and can be sent again', async (_case, error, shown) => {
     vi.mocked(reportPost).mockRejectedValueOnce(error)
     await mountDialog(ReportModal, { id: '/v1/feed/post-1' })
@@ -269,6 +272,18 @@ describe('ReportModal', () => {
     await submit()
     expect(body().querySelector('[role="alert"]')?.textContent).toBe(shown)
     expect(button('Submit')!.disabled).toBe(false)
+  })
+
+  it('takes an earlier failure line away once a report gets through', async () => {
+    vi.mocked(reportPost).mockRejectedValueOnce(refusal(409, { message: 'Try again later.' }))
+    await mountDialog(ReportModal, { id: '/v1/feed/post-1' })
+    await type('spam')
+    await submit()
+    expect(body().querySelector('[role="alert"]')?.textContent).toBe('Try again later.')
+    await submit()
+    await vi.advanceTimersByTimeAsync(900)
+    expect(body().textContent).toContain('Thanks for reporting.')
+    expect(body().querySelector('[role="alert"]')).toBeNull()
   })
 
   it('opens again with an empty reason and no message', async () => {

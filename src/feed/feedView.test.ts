@@ -60,7 +60,7 @@ describe('publication date', () => {
     expect(publicationDate(published, new MemoryDateFormatter())).toBe(text)
   })
   it('start-cases what the formatter writes', () => {
-    expect(publicationDate('2026-03-04T05:06:07Z', { format: () => 'mar. 4, 2026, 5:06 a.m.' })).toBe('Mar 4 2026 5 06 A M')
+    expect(publicationDate('2026-03-04T05:06:07Z', { format: () => 'mar. 4, 2026, 5:06 a.m.', formatDateTime: () => '' })).toBe('Mar 4 2026 5 06 A M')
   })
 })
 

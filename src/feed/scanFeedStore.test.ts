@@ -135,7 +135,8 @@ describe('loading pages', () => {
     transport.handler = (r) => r.respond(400, { message: 'The page cursor is not valid.' })
     await store.dispatch('getMoreFeed')
     expect(store.getters.scanFeedPending).toBe(false)
-    expect(store.getters.scanFeedFailedMessage).toMatch(/400/)
+    // the backend's own words, not "Request failed with status code 400"
+    expect(store.getters.scanFeedFailedMessage).toBe('The page cursor is not valid.')
     expect(shape(feed())).toEqual(before)
     expect(store.getters.scanFeedNextPage).toBe('/v1/feed?cursor=b')
     serve({ '/v1/feed?cursor=b': feedPage(3, 2, null) })
@@ -143,6 +144,23 @@ describe('loading pages', () => {
     expect(store.getters.scanFeedFailedMessage).toBe('')
     await settle(100)
     expect(shape(feed())).toEqual([0, 1, 2, 'marker 0', 3, 4, 'marker 1'])
+  })
+
+  it('follows each page’s own next address to the end, past the second page', async () => {
+    serve({
+      '/v1/feed?sortBy=likes': feedPage(0, 2, '/v1/feed?cursor=p2'),
+      '/v1/feed?cursor=p2': feedPage(2, 2, '/v1/feed?cursor=p3'),
+      '/v1/feed?cursor=p3': feedPage(4, 2, '/v1/feed?cursor=p4'),
+      '/v1/feed?cursor=p4': feedPage(6, 1, null),
+    })
+    await store.dispatch('initScanFeed')
+    for (const next of ['/v1/feed?cursor=p3', '/v1/feed?cursor=p4', null]) {
+      await store.dispatch('getMoreFeed')
+      await settle(100)
+      expect(store.getters.scanFeedNextPage).toBe(next)
+    }
+    expect(requested()).toEqual(['GET /v1/feed?sortBy=likes', 'GET /v1/feed?cursor=p2', 'GET /v1/feed?cursor=p3', 'GET /v1/feed?cursor=p4'])
+    expect(shape(feed())).toEqual([0, 1, 'marker 0', 2, 3, 'marker 1', 4, 5, 'marker 2', 6, 'marker 3'])
   })
 })
 
@@ -242,8 +260,44 @@ describe('likes', () => {
   it('refused, keeps the new state and records the message on the post', async () => {
     transport.handler = (r) => r.respond(403, { message: 'Sign in to like posts.' })
     await store.dispatch('feedPostToggleLike', { id: '/v1/feed/post0', likedByUser: false, likesTotal: 3 })
-    expect(likedPost()).toMatchObject({ likedByUser: true, likesTotal: 4, failedMessage: expect.stringContaining('403') })
+    expect(likedPost()).toMatchObject({ likedByUser: true, likesTotal: 4, failedMessage: 'Sign in to like posts.' })
     expect(eventsNamed(p, 'like_feed_post_button_clicked')).toHaveLength(1)
+  })
+
+  it.each([
+    ['like, unlike', 2, { likedByUser: false, likesTotal: 3 }, ['like', 'unlike']],
+    ['like, unlike, like', 3, { likedByUser: true, likesTotal: 4 }, ['like']],
+  ])('after quick taps (%s) sends one request at a time and ends where the user left the post', async (_taps, count, shown, paths) => {
+    const sent: PendingRequest[] = []
+    transport.handler = (r) => sent.push(r)
+    const taps: Promise<unknown>[] = []
+    for (let i = 0; i < count; i++) {
+      const post = likedPost()
+      taps.push(store.dispatch('feedPostToggleLike', { id: post.id, likedByUser: post.likedByUser, likesTotal: post.likesTotal }))
+      await settle(60)
+    }
+    expect(likedPost()).toMatchObject(shown)
+    // the first request is still unanswered: nothing else has gone out
+    expect(sent).toHaveLength(1)
+    sent[0].respond(204)
+    await settle()
+    if (paths.length > 1) {
+      expect(sent).toHaveLength(2)
+      sent[1].respond(204)
+    }
+    await Promise.all(taps)
+    expect(sent.map((r) => r.url.split('/').pop())).toEqual(paths)
+    expect(likedPost()).toMatchObject({ ...shown, failedMessage: '' })
+  })
+
+  it('merges the fields into the post with the given id and leaves the others alone', async () => {
+    serve({ '/v1/feed?sortBy=likes': feedPage(0, 3, null) })
+    await store.dispatch('initScanFeed')
+    const [, second] = posts()
+    const others = JSON.parse(JSON.stringify(posts().filter((post) => post.id !== second.id)))
+    await store.dispatch('updateScanFeedElem', { id: second.id, likesTotal: 99, likedByUser: true })
+    expect(posts()[1]).toMatchObject({ id: second.id, likesTotal: 99, likedByUser: true, strain_name: second.strain_name })
+    expect(JSON.parse(JSON.stringify(posts().filter((post) => post.id !== second.id)))).toEqual(others)
   })
 
   it('leaves the list alone for an id it does not hold', async () => {

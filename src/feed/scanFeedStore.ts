@@ -3,6 +3,7 @@
 import { debounce } from 'lodash-es'
 import type { Module } from 'vuex'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
+import { failureText } from '../api/failureText'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
 import {
@@ -54,8 +55,30 @@ export function scanFeedState(): ScanFeedState {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+/** Shown after the screen's own words for what could not be loaded. */
+export const FEED_FAILED_TEXT = 'Please try again.'
+export const LIKE_FAILED_TEXT = 'Your like was not saved. Please try again.'
+
 const newId = () => platform().uuid()
+
+/**
+ * One post's likes on their way to the server: one request at a time, and
+ * after each answer the next one only if the user's last choice still differs
+ * from what the server holds. Quick taps then end where the user left them.
+ */
+interface LikeSync {
+  serverLiked: boolean
+  wanted: boolean
+  done: Promise<void>
+}
+
+const likeSyncs = new WeakMap<ScanFeedState, Map<string, LikeSync>>()
+
+function likeSyncsOf(state: ScanFeedState): Map<string, LikeSync> {
+  let syncs = likeSyncs.get(state)
+  if (!syncs) likeSyncs.set(state, (syncs = new Map()))
+  return syncs
+}
 
 interface Loading {
   /**
@@ -157,7 +180,7 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
         const page = await attachStrainMatches(await getFeed(state.sortBy))
         if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
       } catch (error) {
-        if (isCurrent()) commit('scanFeedFailed', messageOf(error))
+        if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
     },
     async getMoreFeed({ state, commit }) {
@@ -170,10 +193,10 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
         const page = await attachStrainMatches(await getFeedPage(address))
         if (isCurrent()) commit('getMoreFeed', page)
       } catch (error) {
-        if (isCurrent()) commit('scanFeedFailed', messageOf(error))
+        if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
     },
-    async feedPostToggleLike({ commit }, shown: LikeTap) {
+    async feedPostToggleLike({ state, commit }, shown: LikeTap) {
       const wasLiked = shown.likedByUser
       commit('updateScanFeedElem', {
         id: shown.id,
@@ -181,10 +204,30 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
         likesTotal: shown.likesTotal + (wasLiked ? -1 : 1),
         failedMessage: '',
       })
-      try {
-        await (wasLiked ? unlikePost(shown.id) : likePost(shown.id))
-      } catch (error) {
-        commit('updateScanFeedElem', { id: shown.id, failedMessage: messageOf(error) })
+      const syncs = likeSyncsOf(state)
+      const running = syncs.get(shown.id)
+      if (running) {
+        // the request under way settles first; its loop then sends this choice
+        running.wanted = !wasLiked
+        await running.done
+      } else {
+        // with nothing under way, the post as shown is the post as the server has it
+        const sync: LikeSync = { serverLiked: wasLiked, wanted: !wasLiked, done: Promise.resolve() }
+        syncs.set(shown.id, sync)
+        sync.done = (async () => {
+          try {
+            while (sync.wanted !== sync.serverLiked) {
+              const liking = sync.wanted
+              await (liking ? likePost(shown.id) : unlikePost(shown.id))
+              sync.serverLiked = liking
+            }
+          } catch (error) {
+            commit('updateScanFeedElem', { id: shown.id, failedMessage: failureText(error, LIKE_FAILED_TEXT) })
+          } finally {
+            syncs.delete(shown.id)
+          }
+        })()
+        await sync.done
       }
       if (!wasLiked) trackEvent('like_feed_post_button_clicked')
     },

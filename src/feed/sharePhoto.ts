@@ -5,13 +5,17 @@ import { useRouter } from 'vue-router'
 import { isSignedIn, userCheck } from '../accounts/session'
 import { sharePhoto, unsharePhoto } from '../api/endpoints'
 import { useAppStore } from '../app/store'
-import { SUCCESS_HOLD_MS, serverMessage } from './dialogs'
+import { failureText } from '../api/failureText'
+import { SUCCESS_HOLD_MS } from './dialogs'
 
 export const LOGIN_PATH = '/page/login'
 
-/** The server's own `message` when its answer carries one, else the error's. */
-export function failureMessage(error: unknown): string {
-  return serverMessage(error) ?? (error instanceof Error ? error.message : String(error))
+export const SHARE_FAILED_TEXT = 'Your scan could not be published. Please try again.'
+export const UNSHARE_FAILED_TEXT = 'Your scan could not be unshared. Please try again.'
+
+/** The server's own `message` when its answer carries one, else a sentence for what went wrong; never empty. */
+export function failureMessage(error: unknown, shared = true): string {
+  return failureText(error, shared ? SHARE_FAILED_TEXT : UNSHARE_FAILED_TEXT)
 }
 
 export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
@@ -45,12 +49,15 @@ export function useSharePhoto(postId: MaybeRefOrGetter<string | null>) {
     } catch (error) {
       sharePhotoPending.value = false
       sharePhotoFailed.value = true
-      sharePhotoFailedMessage.value = failureMessage(error)
+      sharePhotoFailedMessage.value = failureMessage(error, shared)
       return
     }
     // Not cancelled when the dialog or its host goes: the scan's state must still follow the server.
     setTimeout(() => {
       sharePhotoPending.value = false
+      // "Success" under an earlier failure would say both at once
+      sharePhotoFailed.value = false
+      sharePhotoFailedMessage.value = ''
       sharePhotoSuccess.value = true
       store.state.isPostShared = shared
     }, SUCCESS_HOLD_MS)

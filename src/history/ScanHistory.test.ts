@@ -87,19 +87,31 @@ describe('first page', () => {
     expect(card.get('.history-row__action').attributes('aria-label')).toBe('Delete')
   })
 
-  it.each([
-    ['no scans', (r: PendingRequest) => r.respond(200, page([]))],
-    ['a failed first page', (r: PendingRequest) => r.respond(400, { message: 'no' })],
-  ])('shows the empty text with its link to the camera for %s', async (_name, answer) => {
+  it('shows the empty text with its link to the camera for no scans', async () => {
     await router.push('/scan_history')
     wrapper = mountWithStore(defineComponent({ render: () => h(RouterView) }), store, { global: { plugins: [router] }, attachTo: document.body })
-    answer(await sent('GET', API))
+    ;(await sent('GET', API)).respond(200, page([]))
     await flushPromises()
     const empty = wrapper.get('.scan-history__empty')
     expect(empty.text()).toBe('It’s empty here. Go to new scan screen to recognize your Weed')
     expect(empty.get('a').text()).toBe('new scan screen')
     expect(empty.get('a').attributes('href')).toBe('/')
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
+  })
+
+  it('says a failed first page failed, not that the history is empty, and loads it again on Try again', async () => {
+    await router.push('/scan_history')
+    wrapper = mountWithStore(defineComponent({ render: () => h(RouterView) }), store, { global: { plugins: [router] }, attachTo: document.body })
+    ;(await sent('GET', API)).respond(403, { message: 'Sign in again to see your scans.' })
+    await flushPromises()
+    expect(wrapper.find('.scan-history__empty').exists()).toBe(false)
+    const failed = wrapper.get('[role="alert"]')
+    expect(failed.text()).toContain('Could not load your scans. Sign in again to see your scans.')
+    await failed.get('button').trigger('click')
+    ;(await sent('GET', API)).respond(200, page(['a']))
+    await flushPromises()
+    expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+    expect(rows()).toHaveLength(1)
   })
 
   it.each([

@@ -82,8 +82,10 @@ describe('init', () => {
       initializeHistorySuccess: false,
       initializeHistoryFailed: true,
     })
-    expect(history().initializeHistoryFailedMessage).toMatch(/400/)
+    // the backend's own words, not the transport's "Request failed with status code 400"
+    expect(history().initializeHistoryFailedMessage).toBe('nope')
   })
+
 
   it.each([
     ['page', (r: PendingRequest) => r.respond(200, page(['old']))],

@@ -5,6 +5,7 @@
 import type { ActionContext, Module, MutationTree } from 'vuex'
 import type { ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord, Page } from '../api/endpoints'
+import { failureText } from '../api/failureText'
 
 export type ScanPage = Page<ScanRecord>
 
@@ -78,9 +79,8 @@ const fields = Object.keys(scanHistoryState()) as (keyof ScanHistoryState)[]
 
 type Context = ActionContext<ScanHistoryState, unknown>
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+/** Shown after the screen's own words for what could not be loaded. */
+export const HISTORY_FAILED_TEXT = 'Please try again.'
 
 export function createScanHistoryModule(services: ScanHistoryServices) {
   const getters = Object.fromEntries(fields.map((field) => [field, (state: ScanHistoryState) => state[field]]))
@@ -140,7 +140,7 @@ export function createScanHistoryModule(services: ScanHistoryServices) {
           initializeHistorySuccess: false,
           initializeHistoryPending: false,
           initializeHistoryFailed: true,
-          initializeHistoryFailedMessage: messageOf(error),
+          initializeHistoryFailedMessage: failureText(error, HISTORY_FAILED_TEXT),
         } satisfies InitializePayload)
         return undefined
       }

@@ -36,6 +36,12 @@ export interface Shell {
   /** Build-time configuration parameter of the shell, or undefined when it has none. */
   configParameter(key: string): Promise<string | undefined>
   hideSplash(): void
+  /**
+   * The window's outer height in CSS pixels, as the phone's web view reports
+   * it. A phone shell's web view fills the screen and has nothing around it,
+   * so there it is also the height the page is laid out in.
+   */
+  outerHeight(): number
   lockOrientation(orientation: 'portrait'): Promise<void>
   readonly permissions: PermissionService
   readonly network: NetworkService

@@ -12,6 +12,8 @@ import { forgetCameraPermission } from '../app/cameraPermission'
 import { RemoteConfig, resetRemoteConfig } from '../services/remoteConfig'
 import CameraAim from './CameraAim.vue'
 import { COME_BACK_AFTER_MS } from './cameraAimRules'
+import { WAIT_BACKGROUND_LIMIT_MS } from './waitScreen'
+import { FRAME_WAIT_LIMIT } from '../app/steps'
 
 const Blank = defineComponent({ render: () => null })
 
@@ -57,6 +59,12 @@ function tap(el: Element, moveBy = 0) {
   el.dispatchEvent(new PointerEvent('pointerdown', at))
   if (moveBy) el.dispatchEvent(new PointerEvent('pointermove', { ...at, clientY: 200 + moveBy }))
   el.dispatchEvent(new PointerEvent('pointerup', { ...at, clientY: 200 + moveBy }))
+}
+
+/** Past the longest waits between a picture and its scan: the wait screen's picture and a frame. */
+async function untilSent() {
+  await flushPromises()
+  await vi.advanceTimersByTimeAsync(WAIT_BACKGROUND_LIMIT_MS + FRAME_WAIT_LIMIT)
 }
 
 const button = (wrapper: Awaited<ReturnType<typeof mountScreen>>, label: string) =>
@@ -202,9 +210,20 @@ describe('CameraAim pictures', () => {
     expect(document.body.classList.contains('white_bg')).toBe(false)
     await startUp('')
     p.camera.next = () => Promise.resolve('BASE64TEXT')
+    let routeAtSend = ''
+    dispatch.mockImplementation(() => {
+      routeAtSend = router.currentRoute.value.path
+      return Promise.resolve()
+    })
 
     await button(wrapper, 'Upload from Photos').trigger('click')
     await flushPromises()
+    expect(document.body.classList.contains('white_bg')).toBe(true)
+    expect(p.cameraPreview.running).toBe(false)
+    // the wait screen is let in and shown before the scan starts
+    expect(store.state.scanUnderWay).toBe(true)
+    expect(dispatch).not.toHaveBeenCalled()
+    await untilSent()
 
     expect(p.camera.calls).toEqual([{ source: 'library', quality: 80, correctOrientation: false }])
     expect(document.body.classList.contains('white_bg')).toBe(true)
@@ -212,6 +231,7 @@ describe('CameraAim pictures', () => {
     expect(router.currentRoute.value.path).toBe('/page/preload')
     expect(p.analytics.events).toContainEqual({ name: 'button_go_to_photo_library', params: { click_to: 'go_to_photo_library' } })
     expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: 'BASE64TEXT' })
+    expect(routeAtSend).toBe('/page/preload')
   })
 
   it('opens the camera on a tap, not on a click nor a drag, and labels its picture "gallery" too', async () => {
@@ -222,7 +242,7 @@ describe('CameraAim pictures', () => {
     expect(p.camera.calls).toHaveLength(0)
 
     tap(open.element)
-    await flushPromises()
+    await untilSent()
     expect(p.camera.calls).toEqual([{ source: 'camera', quality: 80, correctOrientation: true }])
     expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
   })
@@ -279,7 +299,7 @@ describe('CameraAim pictures', () => {
     p.alerts.answer()
     p.camera.next = () => Promise.resolve('/9j/')
     await button(wrapper, 'Upload from Photos').trigger('click')
-    await flushPromises()
+    await untilSent()
     expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
   })
 })

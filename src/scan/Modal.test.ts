@@ -50,6 +50,25 @@ describe('the edit dialog', () => {
     expect(store.state.menuTitle).toBe('Probability')
   })
 
+  it('takes no longer a name than the backend keeps', () => {
+    openDialog()
+    expect(wrapper.get('input[type="text"]').attributes('maxlength')).toBe('100')
+  })
+
+  it('starts from the values of an edit of this scan that was not saved, and sends them as they are', async () => {
+    const edits = { strain_name: 'Kitchen Kush', thc: 21, indica_sativa: 40, rating: 4 }
+    openDialog({ editDraft: { scanId: 'scan-1', edits } })
+    expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Kitchen Kush')
+    expect(sliders()[0].get('[data-left]').text()).toBe('21%')
+    await wrapper.get('form').trigger('submit')
+    expect(sent()).toEqual([{ scanId: 'scan-1', edits }])
+  })
+
+  it('starts from the scan on show when the unsaved values belong to another scan', () => {
+    openDialog({ editDraft: { scanId: 'scan-0', edits: { strain_name: 'Other', thc: 1, indica_sativa: 1, rating: 1 } } })
+    expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Hindu Kush')
+  })
+
   it('starts from the scan on show', () => {
     openDialog()
     expect((wrapper.get('input[type="text"]').element as HTMLInputElement).value).toBe('Hindu Kush')

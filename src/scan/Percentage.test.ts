@@ -397,12 +397,15 @@ describe('Percentage timers', () => {
     expect(mayInvitePublish({ ...invitation, ...change })).toBe(false)
   })
 
-  it('clears both timers when the screen goes', async () => {
+  it('clears both timers when the screen goes: a user who left is not pulled back to the result', async () => {
     config = { highlight_arrows: true, highlight_arrows_once: false }
     await open()
+    await router.push('/scan_history')
     wrapper!.unmount()
     wrapper = null
     await vi.advanceTimersByTimeAsync(11000)
+    // the router's own view of the address ends with the app; the history keeps it
+    expect(router.options.history.location).toBe('/scan_history')
     expect(eventsNamed(p, 'highlight_arrows_done')).toEqual([])
     expect(p.storage.getItem('wasPublishModalShown')).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
@@ -418,6 +421,48 @@ describe('Percentage timers', () => {
     expect(q('[role="dialog"]')).toBeNull()
     await vi.advanceTimersByTimeAsync(1)
     expect(document.body.textContent).toContain('Feel free to press the publish button')
+  })
+})
+
+describe('a failed edit', () => {
+  async function saveName(name: string) {
+    await tap(buttonNamed('Edit Scan'))
+    const field = q('input[type="text"]') as HTMLInputElement
+    field.value = name
+    field.dispatchEvent(new Event('input'))
+    await tap(buttonNamed('Save'))
+  }
+
+  it('shows on the failure line, keeps the result, and opens the dialog again on the values typed', async () => {
+    // the store writes the failure to the console as well
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.mocked(updatePhoto).mockRejectedValueOnce(Object.assign(new Error('Network Error'), { isAxiosError: true }))
+    vi.mocked(updatePhoto).mockReturnValue(new Promise(() => undefined))
+    await open('/page/percent')
+    await saveName('Kitchen Kush')
+    expect(q('[role="alert"]')!.textContent).toContain('Your changes were not saved. Could not reach Folixa. Check your connection and try again.')
+    expect(q('[data-tile="1"]')!.textContent).toContain('Northern Lights')
+    await tap(buttonNamed('Edit Scan'))
+    expect((q('input[type="text"]') as HTMLInputElement).value).toBe('Kitchen Kush')
+    // saved again unchanged, the values typed are what is sent
+    await tap(buttonNamed('Save'))
+    expect(vi.mocked(updatePhoto).mock.calls.map(([, edits]) => edits.strain_name)).toEqual(['Kitchen Kush', 'Kitchen Kush'])
+  })
+
+  it('is dismissed with the cross', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.mocked(updatePhoto).mockRejectedValueOnce(Object.assign(new Error('x'), { response: { status: 400, data: { message: 'Scan not found.' } } }))
+    await open('/page/percent')
+    await saveName('Kitchen Kush')
+    expect(q('[role="alert"]')!.textContent).toContain('Your changes were not saved. Scan not found.')
+    await tap(buttonNamed('Dismiss'))
+    expect(q('[role="alert"]')).toBeNull()
+  })
+
+  it('opens with no failure line at all', async () => {
+    await open()
+    expect(q('[role="alert"]')).toBeNull()
+    expect(q('.percentage__failure')).toBeNull()
   })
 })
 

@@ -395,15 +395,62 @@ describe('editScan', () => {
     expect(store.state.kushFullResp[0]).toMatchObject({ id: 7, name: 'Blue Dream', rating: 4 })
   })
 
-  it('only writes a failed edit to the console', async () => {
+  it('keeps the scan as it was after a failed edit, and holds the message and the values for the screen', async () => {
     await showScan()
     const response = { status: 500, data: { message: 'Internal Server Error' } }
     vi.mocked(services.updatePhoto).mockRejectedValue(Object.assign(new Error('Request failed'), { response }))
-    store.dispatch('editScan', { scanId: 'ab12', edits: { strain_name: 'X', thc: 1, indica_sativa: 1, rating: 1 } })
+    const edits = { strain_name: 'X', thc: 1, indica_sativa: 1, rating: 1 }
+    store.dispatch('editScan', { scanId: 'ab12', edits })
     await tick()
     expect(consoleError).toHaveBeenCalledWith(response)
-    expect(commits).toEqual([])
-    expect(store.state).toMatchObject({ tch: 18, indica: 35, wasUpdated: false })
+    expect(names()).toEqual(['editScanFailed'])
+    expect(store.state).toMatchObject({
+      tch: 18,
+      indica: 35,
+      wasUpdated: false,
+      editFailedMessage: 'Your changes were not saved. Folixa could not do this just now. Please try again in a moment.',
+      editDraft: { scanId: 'ab12', edits },
+    })
+    // the next attempt takes the line away; its success forgets the values
+    vi.mocked(services.updatePhoto).mockResolvedValue(scanRecord({ ...edits, edited_at: '2026-01-02T11:00:00Z' }))
+    store.dispatch('editScan', { scanId: 'ab12', edits })
+    expect(store.state.editFailedMessage).toBe('')
+    await tick()
+    expect(store.state).toMatchObject({ tch: 1, editDraft: null })
+  })
+
+  function historyScan(id: string): NormalizedScanRecord {
+    return { ...scanRecord({ id, strain_name: 'Scan ' + id, thc: 25, indica_sativa: 60 }), number: 1, wasUpdated: false, isSwiped: false }
+  }
+
+  it.each([
+    ['answered', (answer: { resolve(r: ScanRecord): void; reject(e: Error): void }) => answer.resolve(scanRecord({ strain_name: 'A edited', thc: 3, indica_sativa: 3 }))],
+    ['refused', (answer: { resolve(r: ScanRecord): void; reject(e: Error): void }) => answer.reject(new Error('offline'))],
+  ])('leaves another scan opened meanwhile alone when the edit of the first is %s late', async (_case, settleAnswer) => {
+    await showScan()
+    let answer!: { resolve(r: ScanRecord): void; reject(e: Error): void }
+    vi.mocked(services.updatePhoto).mockReturnValue(new Promise((resolve, reject) => (answer = { resolve, reject })))
+    store.dispatch('editScan', { scanId: 'ab12', edits: { strain_name: 'A edited', thc: 3, indica_sativa: 3, rating: 5 } })
+    await store.dispatch('selectScan', historyScan('cd34'))
+    settleAnswer(answer)
+    await tick()
+    expect(names()).toEqual([])
+    expect(store.state).toMatchObject({ tch: 25, indica: 60, editFailedMessage: '', editDraft: null, postId: 'cd34' })
+    expect(store.state.kushFullResp[0]).toMatchObject({ scanId: 'cd34', name: 'Scan cd34' })
+  })
+
+  it('lets only the latest edit of a scan speak when an earlier one answers after it', async () => {
+    await showScan()
+    const answers: ((record: ScanRecord) => void)[] = []
+    vi.mocked(services.updatePhoto).mockImplementation(() => new Promise((resolve) => answers.push(resolve)))
+    store.dispatch('editScan', { scanId: 'ab12', edits: { strain_name: 'First', thc: 1, indica_sativa: 1, rating: 1 } })
+    store.dispatch('editScan', { scanId: 'ab12', edits: { strain_name: 'Second', thc: 2, indica_sativa: 2, rating: 2 } })
+    answers[1](scanRecord({ strain_name: 'Second', thc: 2 }))
+    await tick()
+    answers[0](scanRecord({ strain_name: 'First', thc: 1 }))
+    await tick()
+    expect(store.state.kushFullResp[0].name).toBe('Second')
+    expect(store.state.tch).toBe(2)
   })
 })
 

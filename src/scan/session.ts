@@ -5,6 +5,7 @@ import { markRaw } from 'vue'
 import type { ActionContext, MutationTree } from 'vuex'
 import { SCAN_PATH_PREFIX, type MobileData, type ScanEdits, type ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord } from '../api/endpoints'
+import { failureText } from '../api/failureText'
 import type { SubmissionOutcome } from '../api/submit'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
@@ -51,6 +52,10 @@ export interface ScanSessionFields {
   indica: number
   sativa: number
   wasUpdated: boolean
+  /** Why the last edit of the scan on show was not saved; "" when it was, or none failed. */
+  editFailedMessage: string
+  /** The values of that failed edit, so that the dialog opens on them again. */
+  editDraft: EditScanPayload | null
   postId: string | null
   isPostShared: boolean
   shareable: boolean
@@ -70,7 +75,8 @@ export interface ScanSessionFields {
   heightScreen: number
 }
 
-export function scanSessionFields(): ScanSessionFields {
+/** The session's fields at the store's creation; `outerHeight` is the window's, as the shell reports it. */
+export function scanSessionFields(outerHeight: number = typeof window !== 'undefined' ? window.outerHeight : 0): ScanSessionFields {
   return {
     source: '',
     cancelToken: '',
@@ -89,6 +95,8 @@ export function scanSessionFields(): ScanSessionFields {
     indica: 0,
     sativa: 0,
     wasUpdated: false,
+    editFailedMessage: '',
+    editDraft: null,
     postId: null,
     isPostShared: false,
     shareable: false,
@@ -105,7 +113,7 @@ export function scanSessionFields(): ScanSessionFields {
     roundPath: 0,
     percent_circle: 0,
     topPanelHeight: 0,
-    heightScreen: typeof window !== 'undefined' ? window.outerHeight : 0,
+    heightScreen: outerHeight,
   }
 }
 
@@ -149,6 +157,19 @@ export interface EditScanPayload {
 
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer photo submission'
 
+/** Said first of a failed edit; what went wrong and what to do follow it. */
+export const EDIT_FAILED_TEXT = 'Your changes were not saved.'
+
+/** The id of the scan the result screen shows, or null. */
+export function shownScanId(state: ScanSessionFields): string | null {
+  return state.kushFullResp[0]?.scanId ?? null
+}
+
+function forgetFailedEdit(state: ScanSessionFields) {
+  state.editFailedMessage = ''
+  state.editDraft = null
+}
+
 export function uploadPercent(sent: number, total: number): number {
   return total === 0 ? 0 : Math.round((100 * sent) / total)
 }
@@ -173,6 +194,7 @@ export const scanSessionMutations = {
     }
     state.photoSuccess = true
     state.kushNotFound = false
+    forgetFailedEdit(state)
     state.tch = outcome.tch
     state.indica = outcome.indica
     state.sativa = outcome.sativa
@@ -203,6 +225,14 @@ export const scanSessionMutations = {
     }
     state.wasUpdated = record.edited_at !== null
     state.percent_circle = circleOf(state)
+    forgetFailedEdit(state)
+  },
+  editScanFailed(state: ScanSessionFields, failure: { draft: EditScanPayload; message: string }) {
+    state.editFailedMessage = failure.message
+    state.editDraft = failure.draft
+  },
+  dismissEditFailure(state: ScanSessionFields) {
+    state.editFailedMessage = ''
   },
   setTopPanelHeight(state: ScanSessionFields, height: number) {
     state.topPanelHeight = height
@@ -223,6 +253,8 @@ function deviceRecord(): MobileData {
 }
 
 export function createScanSessionActions(services: ScanSessionServices) {
+  // Only the latest edit speaks: an earlier one answered late must not undo it.
+  let latestEdit = 0
   return {
     /**
      * Settles once the outcome is committed; never rejects. Only the latest
@@ -296,10 +328,23 @@ export function createScanSessionActions(services: ScanSessionServices) {
       state.source.cancel()
     },
 
-    editScan({ commit }: Context, { scanId, edits }: EditScanPayload): void {
+    /**
+     * The answer lands only on the scan it was asked for, and only if it is
+     * still on show: one that comes late, after another scan was opened, is
+     * no business of that scan's.
+     */
+    editScan({ state, commit }: Context, { scanId, edits }: EditScanPayload): void {
+      const mine = ++latestEdit
+      const applies = () => mine === latestEdit && shownScanId(state) === scanId
+      if (state.editFailedMessage) commit('dismissEditFailure')
       services.updatePhoto(scanId, edits).then(
-        (record) => commit('editScan', record),
-        (error: { response?: unknown }) => console.error(error?.response ?? error),
+        (record) => {
+          if (applies()) commit('editScan', record)
+        },
+        (error: { response?: unknown }) => {
+          console.error(error?.response ?? error)
+          if (applies()) commit('editScanFailed', { draft: { scanId, edits }, message: `${EDIT_FAILED_TEXT} ${failureText(error, 'Please try again.')}` })
+        },
       )
     },
 
@@ -312,6 +357,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
       first.name = scan.strain_name
       first.rating = scan.rating
       state.kushFullResp = matches
+      forgetFailedEdit(state)
       state.wasUpdated = scan.wasUpdated
       state.tch = scan.thc
       state.indica = scan.indica_sativa

@@ -60,6 +60,10 @@ describe('scan session in the app store', () => {
     expect(store.state).toMatchObject({ source: '', cancelToken: '', base64image: '', kushFullResp: [], postId: null, heightScreen: window.outerHeight, menuComeBack: true })
   })
 
+  it("keeps the window's outer height the shell reported when the store was made", () => {
+    expect(createAppStore(844).state.heightScreen).toBe(844)
+  })
+
   it('takes a photo through upload and polling to a detected result', async () => {
     route((r) => r.respond(200, record))
     const done = store.dispatch('sendToServer', { source: 'gallery', camImgString: btoa('jpeg bytes') })

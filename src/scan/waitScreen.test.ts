@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { blockHeights, drawAimMarker, markerRect, reasonText, reportMailLink } from './waitScreen'
 
 describe('reasonText', () => {
@@ -63,5 +63,58 @@ describe('drawAimMarker', () => {
     drawAimMarker(canvas, 1000, 800, marker)
     expect([canvas.width, canvas.height]).toEqual([1000, 800])
     expect(context.drawImage).toHaveBeenCalledWith(marker, 420, 320, 160, 160)
+  })
+})
+
+describe("the wait screen's background", () => {
+  let decodes: Array<{ resolve(): void; reject(error: Error): void }>
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.resetModules()
+    decodes = []
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = ''
+        decoding = ''
+        decode = () => new Promise<void>((resolve, reject) => decodes.push({ resolve, reject }))
+      },
+    )
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.useRealTimers()
+  })
+
+  const settledAfter = async (ready: Promise<void>, ms: number) => {
+    let settled = false
+    void ready.then(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(ms)
+    return settled
+  }
+
+  it('is decoded ahead, and the screen waits for the decoding only up to its limit', async () => {
+    const { preloadWaitBackground, waitBackgroundReady, WAIT_BACKGROUND_LIMIT_MS } = await import('./waitScreen')
+    preloadWaitBackground()
+    preloadWaitBackground()
+    expect(decodes).toHaveLength(1)
+    const ready = waitBackgroundReady()
+    expect(await settledAfter(ready, WAIT_BACKGROUND_LIMIT_MS - 1)).toBe(false)
+    expect(await settledAfter(ready, 1)).toBe(true)
+
+    decodes[0].resolve()
+    expect(await settledAfter(waitBackgroundReady(), 0)).toBe(true)
+    expect(decodes).toHaveLength(1)
+  })
+
+  it('is loaded again by the next camera screen when it failed, without holding the scan', async () => {
+    const { preloadWaitBackground, waitBackgroundReady } = await import('./waitScreen')
+    preloadWaitBackground()
+    const ready = waitBackgroundReady()
+    decodes[0].reject(new Error('offline'))
+    expect(await settledAfter(ready, 0)).toBe(true)
+    preloadWaitBackground()
+    expect(decodes).toHaveLength(2)
   })
 })

@@ -3,17 +3,39 @@
 /** The full-cover photo behind the wait screen, one of the strain photos shipped with the app. */
 export const WAIT_BACKGROUND_URL = `${import.meta.env.BASE_URL}res/photo/4.jpg`
 
+/** Longest the wait screen waits for its picture: one still on its way is no reason to hold a scan back. */
+export const WAIT_BACKGROUND_LIMIT_MS = 300
+
+// Held for the app run: the engine keeps a picture decoded while something holds it.
 let waitBackground: HTMLImageElement | null = null
+let waitBackgroundDecoded: Promise<void> = Promise.resolve()
 
 /**
- * Starts loading the wait screen's background ahead of it (once per app run),
- * so that the screen is whole at once, also when the upload then takes the link.
+ * Starts loading and decoding the wait screen's background ahead of it (once
+ * per app run, again after a failure), so that the screen is whole at once,
+ * also when the upload then takes the link. Loaded is not enough: WebKit
+ * decodes a picture only when it first paints it, and paints it late.
  */
 export function preloadWaitBackground(): void {
   if (waitBackground || typeof Image === 'undefined') return
-  waitBackground = new Image()
-  waitBackground.decoding = 'async'
-  waitBackground.src = WAIT_BACKGROUND_URL
+  const picture = new Image()
+  picture.decoding = 'async'
+  picture.src = WAIT_BACKGROUND_URL
+  waitBackground = picture
+  const decoded = typeof picture.decode === 'function' ? picture.decode() : pictureLoaded(picture)
+  waitBackgroundDecoded = decoded.then(
+    () => undefined,
+    () => {
+      // the next camera screen tries again
+      if (waitBackground === picture) waitBackground = null
+    },
+  )
+}
+
+/** Resolves once the wait screen's background is decoded, has failed, or WAIT_BACKGROUND_LIMIT_MS have passed. */
+export function waitBackgroundReady(): Promise<void> {
+  preloadWaitBackground()
+  return Promise.race([waitBackgroundDecoded, new Promise<void>((resolve) => setTimeout(resolve, WAIT_BACKGROUND_LIMIT_MS))])
 }
 
 const REASON_TEXTS: Record<string, string> = {

@@ -3,6 +3,7 @@
 // never appears in a request line or a log.
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
+import { HttpError } from '../../plugins/errors'
 import { normalizeEmail } from '../../services/accounts'
 import { AttemptLimiter } from '../../services/attempts'
 import { checkEmail } from '../../services/credentials'
@@ -14,6 +15,13 @@ const note = document.querySelector('#note');
 const say = (text, failed) => { note.textContent = text; note.className = failed ? 'failed' : ''; };
 const token = new URLSearchParams(location.hash.slice(1)).get('token');
 if (!token) { say(form.dataset.missing, true); form.hidden = true; }
+else {
+  // an expired or used link says so before two passwords have been typed
+  form.hidden = true;
+  fetch('reset-password/check', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) })
+    .then((response) => { if (response.status === 400) say(form.dataset.expired, true); else form.hidden = false; })
+    .catch(() => { form.hidden = false; });
+}
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const password = form.elements.password.value;
@@ -97,7 +105,7 @@ const password: FastifyPluginAsync = async (app) => {
 <style>${resetPageStyle}</style>
 </head><body>
 <h1>${escapeHtml(t.pageTitle)}</h1>
-<form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}">
+<form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}" data-expired="${escapeHtml(t.expiredLink)}">
 <label>${escapeHtml(t.newPassword)}<input name="password" type="password" autocomplete="new-password" required minlength="6"></label>
 <label>${escapeHtml(t.confirmPassword)}<input name="confirm" type="password" autocomplete="new-password" required minlength="6"></label>
 <button name="save" type="submit">${escapeHtml(t.save)}</button>
@@ -106,6 +114,28 @@ const password: FastifyPluginAsync = async (app) => {
 <script nonce="${nonce}">${resetPasswordScript}</script>
 </body></html>`
   })
+
+  // Whether a link can still be used, asked by the page as it opens; limited like the reset itself.
+  app.post<{ Body: { token: string } }>(
+    '/reset-password/check',
+    {
+      config: limited,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          additionalProperties: false,
+          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if ((await app.accounts.passwordResetLanguage(request.body.token)) === null) {
+        throw new HttpError(400, 'This password reset link is invalid or has expired.', 'invalid-reset-link')
+      }
+      return reply.status(204).send()
+    },
+  )
 
   app.post<{ Body: { token: string; password: string } }>(
     '/reset-password',

@@ -1,6 +1,7 @@
 // /v1/media/<token>/<file>: pictures of scans for image elements, which carry
 // no token of the user; the unguessable media token in the address stands in.
-// The full picture is out only while its scan is published.
+// The full picture is out only while its post is in the feed: published, and
+// neither hidden by moderation nor of a blocked account.
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
 import { MediaStore } from '../../scans/media'
@@ -24,11 +25,8 @@ const media: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const wantsPhoto = request.params.file === 'photo.jpg'
       // Each picture answers only to its own token: the feed's address never opens the crop.
-      const scan = await (wantsPhoto ? scans.findByMediaToken(request.params.token) : scans.findByCropToken(request.params.token))
-      const bytes =
-        scan && scan.status === 'detected' && (!wantsPhoto || scan.shared === 1)
-          ? await store.read(scan.id, wantsPhoto ? 'feed' : 'crop')
-          : null
+      const scan = await (wantsPhoto ? scans.findListedByMediaToken(request.params.token) : scans.findByCropToken(request.params.token))
+      const bytes = scan && scan.status === 'detected' ? await store.read(scan.id, wantsPhoto ? 'feed' : 'crop') : null
       if (!bytes) throw new HttpError(404, 'Picture not found.', 'picture-not-found')
       return reply
         .header('content-type', 'image/jpeg')

@@ -103,6 +103,17 @@ describe('entries', () => {
     expect(entryLabels(wrapper)).toEqual(labels)
   })
 
+  it.each([
+    ['/page/about', 'About'],
+    ['/scan_history', 'Scan History'],
+    ['/page/login', 'Login'],
+  ])('marks the entry of %s as the page on show, and no other', async (path, label) => {
+    const wrapper = await mountAt(Menu, path)
+    const current = wrapper.findAll('.menu__entry').filter((b) => b.attributes('aria-current') === 'page')
+    expect(current.map((b) => b.text())).toEqual([label])
+    expect(current[0].classes()).toContain('menu__entry--current')
+  })
+
   it('navigates, closes the menu and logs the entry\'s event', async () => {
     store.state.menuStoreState = true
     const wrapper = await mountAt(Menu, '/')
@@ -204,10 +215,12 @@ describe('tab bar', () => {
     expect(wrapper.findAll('.tab-bar__button').map((b) => b.attributes('aria-label'))).toEqual(tabs)
   })
 
-  it('greys the icon of the current path only, whatever the query', async () => {
+  it('greys the icon of the current path only, whatever the query, and marks that tab with its label', async () => {
     const wrapper = await mountAt(MainPagesTabWrapper, '/scan_history?activeTab=published')
-    const colours = wrapper.findAll('.tab-bar__button').map((b) => b.find('path').attributes('stroke'))
-    expect(colours).toEqual(['#fff', '#fff', '#808080'])
+    const buttons = wrapper.findAll('.tab-bar__button')
+    expect(buttons.map((b) => b.find('path').attributes('stroke'))).toEqual(['#fff', '#fff', '#808080'])
+    expect(buttons.map((b) => b.text())).toEqual(['Feed', 'Camera', 'History'])
+    expect(buttons.map((b) => b.classes().includes('tab-bar__button--current'))).toEqual([false, false, true])
   })
 
   it('pushes the route of a tab and does nothing for the tab on show', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { menuEventName, visibleMenuEntries, type MenuContext } from './menuEntries'
+import { menuEntryTone, menuEventName, visibleMenuEntries, type MenuContext } from './menuEntries'
 import type { AuthUser } from '../../platform/auth'
 
 const anonymous: AuthUser = { uid: 'a', isAnonymous: true, email: null, providerIds: [] }
@@ -31,5 +31,15 @@ describe('menu entries', () => {
     ['Login', 'Click_on_menu__Login'],
   ])('names the event of "%s"', (label, name) => {
     expect(menuEventName(label)).toBe(name)
+  })
+
+  // the colour says what an entry does, not where it stands: under the consent regime "About" stays green
+  it.each([
+    ['a signed-in user on the result screen', { user: account, path: '/page/percent', shareable: true }, ['go', 'go', 'go', 'act', 'go', 'danger', 'act']],
+    ['nobody', { user: null }, ['go', 'go', 'go', 'go', 'act']],
+    ['the consent regime', { user: account, underGDPR: true }, ['go', 'go', 'go']],
+  ] as const)('colours the bands for %s by what they do', (_label, changes, tones) => {
+    const entries = visibleMenuEntries({ path: '/', underGDPR: null, shareable: false, isPostShared: false, ...changes })
+    expect(entries.map(menuEntryTone)).toEqual(tones)
   })
 })

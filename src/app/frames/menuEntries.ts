@@ -39,6 +39,18 @@ export function visibleMenuEntries(context: MenuContext): MenuEntry[] {
   return rows.filter(([shown]) => shown).map(([, entry]) => entry)
 }
 
+/**
+ * The band colour of an entry says what it does, wherever it stands: green
+ * goes somewhere, yellow acts on the scan or the account, red cannot be undone.
+ */
+export type MenuTone = 'go' | 'act' | 'danger'
+
+export function menuEntryTone(entry: MenuEntry): MenuTone {
+  if (entry.action === 'deleteAccount') return 'danger'
+  if (entry.action === 'navigate' && entry.path !== '/page/login') return 'go'
+  return 'act'
+}
+
 export function menuEventName(label: string): string {
   return 'Click_on_menu__' + label.replace(/\s/g, '_')
 }

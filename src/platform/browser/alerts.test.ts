@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import Swal from 'sweetalert2'
 import { createBrowserAlerts } from './alerts'
 
@@ -14,11 +14,19 @@ async function passwordField(): Promise<HTMLInputElement> {
   throw new Error('no password prompt on screen')
 }
 
+// After its container has gone, a closed dialog still gives the focus back
+// on a timer of this length, set before the container went.
+const FOCUS_RETURN_MS = 100
+
 afterEach(async () => {
   Swal.close()
   // the next test's dialog opens a moment after its call, once the closing one has gone
   await vi.waitFor(() => expect(document.querySelector('.swal2-container')).toBeNull())
 })
+
+// A timer set now with a longer wait fires after the library's, however loaded
+// the machine: the last dialog's timer must not outlive the page it runs in.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, FOCUS_RETURN_MS + 50)))
 
 describe('the password prompt', () => {
   it('asks with the given texts, without automatic capitals or correction', async () => {

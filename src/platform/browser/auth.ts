@@ -3,6 +3,7 @@
 // local storage, so a returning user is restored at the next launch.
 import type { AuthCredential, AuthProjectSettings, AuthService, AuthUser, SignInResult } from '../auth'
 import type { KeyValueStorage } from '../storage'
+import { timeoutSignal } from './timeoutSignal'
 
 export interface BrowserAuthOptions {
   /** Address of the account API, e.g. "<backend base URL>/auth". */
@@ -149,7 +150,7 @@ export class BrowserAuth implements AuthService {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+        signal: timeoutSignal(this.options.timeoutMs ?? 30_000),
       })
     } catch {
       throw new AuthServiceError('A network error has occurred; check the connection and try again.', 'network-request-failed', 0)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
 import { BrowserCamera, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
-import { canvasEncoder, fittedSize, reducedDecodeSize, type DecodedFrame, type StillImageDecoderClass } from './pictureEncoder'
+import { canvasEncoder, fittedSize, reducedDecodeSize, withOrientationFallback, type DecodedFrame, type StillImageDecoderClass } from './pictureEncoder'
 import { jpegLayout } from './jpegOrientation'
 
 function encoder(): PictureEncoder & { fromFile: ReturnType<typeof vi.fn>; fromFrame: ReturnType<typeof vi.fn> } {
@@ -319,5 +319,28 @@ describe('workerEncoder', () => {
     vi.stubGlobal('Worker', undefined)
     await expect(workerEncoder(2048, fallback, start).fromFile(new Blob(['a']), 80, true)).resolves.toBe('FILE')
     expect(start).not.toHaveBeenCalled()
+  })
+})
+
+describe('createImageBitmap in engines that do not know the orientation value "from-image"', () => {
+  const bitmap = { width: 1, height: 1 } as ImageBitmap
+  // iOS 16's and Chromium 111's answer to a value of the enumeration they lack
+  const older = vi.fn(async (_image: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    if (options?.imageOrientation === 'from-image') throw new TypeError('Type error')
+    return bitmap
+  })
+
+  it('asks again without it, keeping the size', async () => {
+    const options: ImageBitmapOptions = { imageOrientation: 'from-image', resizeWidth: 2048, resizeHeight: 1536, resizeQuality: 'high' }
+    expect(await withOrientationFallback(older)(new Blob(), options)).toBe(bitmap)
+    expect(older.mock.calls.map((call) => call[1])).toEqual([options, { resizeWidth: 2048, resizeHeight: 1536, resizeQuality: 'high' }])
+  })
+
+  it('leaves any other failure, an unreadable file, as it is', async () => {
+    const unreadable = vi.fn(async () => {
+      throw new DOMException('The source image could not be decoded.', 'InvalidStateError')
+    })
+    await expect(withOrientationFallback(unreadable)(new Blob(), { imageOrientation: 'from-image' })).rejects.toThrow('could not be decoded')
+    expect(unreadable).toHaveBeenCalledTimes(1)
   })
 })

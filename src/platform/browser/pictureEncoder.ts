@@ -76,11 +76,28 @@ export interface EncoderRuntime {
   document?: Document
 }
 
+/**
+ * createImageBitmap as engines before the orientation value "from-image"
+ * (iOS 16, Chromium 111) take it too: they refuse a value they do not know,
+ * and without it decode as their default has it.
+ */
+export function withOrientationFallback(native: EncoderRuntime['createImageBitmap']): EncoderRuntime['createImageBitmap'] {
+  return async (image, options) => {
+    try {
+      return await native(image, options)
+    } catch (error) {
+      if (!(error instanceof TypeError) || options?.imageOrientation !== 'from-image') throw error
+      const { imageOrientation: _unknown, ...known } = options
+      return native(image, known)
+    }
+  }
+}
+
 function browserRuntime(): EncoderRuntime {
   const offscreen = typeof OffscreenCanvas === 'function' && 'convertToBlob' in OffscreenCanvas.prototype ? OffscreenCanvas : undefined
   const decoder = (globalThis as { ImageDecoder?: StillImageDecoderClass }).ImageDecoder
   return {
-    createImageBitmap: (image, options) => createImageBitmap(image, options),
+    createImageBitmap: withOrientationFallback((image, options) => createImageBitmap(image, options)),
     ImageDecoder: typeof decoder === 'function' ? decoder : undefined,
     OffscreenCanvas: offscreen,
     document: typeof document === 'undefined' ? undefined : document,

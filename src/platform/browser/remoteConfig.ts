@@ -13,6 +13,7 @@ import {
   type ValueSource,
 } from '../remoteConfig'
 import type { KeyValueStorage } from '../storage'
+import { timeoutSignal } from './timeoutSignal'
 import { readJson } from './storage'
 
 export interface BrowserRemoteConfigOptions {
@@ -55,7 +56,7 @@ export function createBrowserRemoteConfig(options: BrowserRemoteConfigOptions): 
     async fetchAndActivate() {
       const response = await fetchFn(options.endpoint, {
         headers: { accept: 'application/json' },
-        signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+        signal: timeoutSignal(options.timeoutMs ?? 10_000),
       })
       const body: unknown = await response.json().catch(() => null)
       if (!response.ok) {

@@ -68,3 +68,11 @@ describe('the ready event of the browser shell', () => {
     }
   })
 })
+
+describe('the outer height the browser shell reports', () => {
+  it('is the viewport, not a browser window with toolbars around it', () => {
+    vi.spyOn(window, 'outerHeight', 'get').mockReturnValue(867)
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
+    expect(createBrowserShell().outerHeight()).toBe(844)
+  })
+})

@@ -132,6 +132,11 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
     hideSplash() {
       document.getElementById(options.splashElementId ?? 'splash')?.remove()
     },
+    // A browser window's outer height counts its toolbars and frame (a headless
+    // one reports a window of its own), which the page never gets: screens
+    // sized from it would run past the bottom. The viewport is what a phone's
+    // web view, with nothing around it, reports.
+    outerHeight: () => window.innerHeight,
     async lockOrientation(orientation) {
       const screenOrientation = screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }
       try {

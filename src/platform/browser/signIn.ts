@@ -52,7 +52,7 @@ function openDialog(pageUrl: string, provider: string, clientId?: string): Promi
   close.type = 'button'
   close.textContent = '×'
   close.setAttribute('aria-label', 'Close')
-  close.style.cssText = 'position:absolute;top:12px;right:12px;font-size:28px;line-height:1;background:#fff;border:0;border-radius:50%;width:40px;height:40px'
+  close.style.cssText = 'position:absolute;top:12px;right:12px;font-size:var(--folixa-text-xl);line-height:1;background:#fff;border:0;border-radius:50%;width:40px;height:40px'
   overlay.append(frame, close)
 
   return new Promise<PageAnswer>((resolve, reject) => {

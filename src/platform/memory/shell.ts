@@ -50,6 +50,7 @@ export class MemoryShell implements Shell {
   failParameters: Error | null = null
   files: Record<string, unknown> = {}
   splashHidden = 0
+  windowOuterHeight = 800
   orientationLocks: string[] = []
   private readyFired = false
   private readyListeners: Listener[] = []
@@ -85,6 +86,9 @@ export class MemoryShell implements Shell {
   }
   hideSplash() {
     this.splashHidden++
+  }
+  outerHeight() {
+    return this.windowOuterHeight
   }
   async lockOrientation(orientation: 'portrait') {
     this.orientationLocks.push(orientation)

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { AttemptLimiter } from '../../../services/attempts'
-import { acceptEmptyJsonBodies, caller, postNotFound, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
+import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
 import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
@@ -88,7 +88,7 @@ const feed: FastifyPluginAsync = async (app) => {
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
-        const user = requireSignedIn(request, 'Sign in to like posts.')
+        const user = requireNotBlocked(requireSignedIn(request, 'Sign in to like posts.'))
         if (!(await likeChanges.reserve(user.id))) {
           throw new HttpError(429, 'Too many likes from this account; try again shortly.', 'too-many-likes')
         }
@@ -102,7 +102,8 @@ const feed: FastifyPluginAsync = async (app) => {
     '/:id/report',
     { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
     async (request, reply) => {
-      const outcome = await scans.report(request.params.id, caller(request).id, request.body.reason)
+      const user = requireNotBlocked(caller(request))
+      const outcome = await scans.report(request.params.id, user.id, request.body.reason, app.settings.moderation.reportsToHide)
       if (outcome === 'not-found') throw postNotFound()
       if (outcome === 'own-post') throw new HttpError(409, 'You cannot report your own post. You can unshare it instead.', 'own-post')
       return reply.status(204).send()

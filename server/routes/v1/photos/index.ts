@@ -1,12 +1,12 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
+import { MAX_STRAIN_NAME_LENGTH, STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
 import { RecognitionPool } from '../../../recognition/pool'
 import { loadRecognitionSettings } from '../../../recognition/settings'
 import { removeAbandonedScans } from '../../../scans/accountRemoval'
-import { acceptEmptyJsonBodies, caller, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
+import { acceptEmptyJsonBodies, caller, requireNotBlocked, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
 import { MediaStore } from '../../../scans/media'
 import { nextLink, pageQuerySchema } from '../../../scans/paging'
 import { RecognitionJobs } from '../../../scans/recognitionJobs'
@@ -21,7 +21,7 @@ const editSchema = {
   additionalProperties: false,
   properties: {
     // The edit dialog sends the name as typed, an empty one included.
-    strain_name: { type: 'string', maxLength: 100 },
+    strain_name: { type: 'string', maxLength: MAX_STRAIN_NAME_LENGTH },
     thc: { type: 'number', minimum: 0, maximum: 100 },
     indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
     rating: { type: 'number', minimum: 0, maximum: 5 },
@@ -51,7 +51,12 @@ const photos: FastifyPluginAsync = async (app) => {
   const media = new MediaStore(app.settings.dataDir)
   const recognition = loadRecognitionSettings()
   const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition)
+  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition, app.metrics.recognised)
+  app.readiness.add('recognition', () => {
+    if (!pool) return 'off'
+    const state = pool.state
+    return state === 'up' ? 'ok' : state === 'idle' ? 'starting' : state
+  })
 
   const { uploads } = app.settings
   const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
@@ -65,6 +70,8 @@ const photos: FastifyPluginAsync = async (app) => {
   const sweep = () =>
     removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
   app.addHook('onReady', async () => {
+    // the threads start beside the rest; until they run, /readyz answers "starting"
+    pool?.start().catch((error: unknown) => app.log.error({ err: error }, 'starting the recognition threads failed'))
     await jobs.resumePending()
     jobs.start()
     await sweep()
@@ -184,6 +191,8 @@ const photos: FastifyPluginAsync = async (app) => {
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
         const user = requireSignedIn(request, action === 'share' ? 'Sign in to publish a scan.' : 'Sign in to withdraw a scan.')
+        // withdrawing stays open to a blocked account: it takes content away
+        if (action === 'share') requireNotBlocked(user)
         const row = await scans.findOwned(request.params.id, user.id)
         if (!row) throw scanNotFound()
         if (!(await scans.setShared(row.id, user.id, action === 'share'))) {
