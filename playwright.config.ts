@@ -3,10 +3,10 @@
 // Settings: FOLIXA_CHROMIUM (the browser, else "chromium" on PATH) and
 // FOLIXA_E2E_WEB_ROOT (the built app, else dist/www).
 import { defineConfig, devices } from '@playwright/test'
-import { chromiumPath } from './e2e/harness/chromium'
+import { chromiumPathOrExit } from './e2e/harness/chromium'
 
 const launchOptions = {
-  executablePath: chromiumPath(),
+  executablePath: chromiumPathOrExit(),
   // Chromium refuses its sandbox to root, as CI runs
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 }
@@ -27,6 +27,9 @@ export default defineConfig({
   use: {
     trace: 'on-first-retry',
     launchOptions,
+    // The app's service worker would answer requests the tests route or count;
+    // the tests of the kept app allow it.
+    serviceWorkers: 'block',
   },
   projects: [
     { name: 'android', use: { ...android, browserName: 'chromium', launchOptions } },

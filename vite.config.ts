@@ -1,13 +1,16 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress } from './scripts/precompress'
-import { inlineEntryCss } from './scripts/inlineEntryCss'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.ts'
+import { inlineEntryCss } from './scripts/inlineEntryCss.ts'
+import { wholeBuild } from './scripts/wholeBuild.ts'
+import { offlineApp } from './scripts/offlineApp.ts'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
-  plugins: [vue(), inlineEntryCss(), precompress()],
+  plugins: [vue(), inlineEntryCss(), VitePWA(offlineApp), precompress(), wholeBuild()],
   resolve: {
     alias: [
       // the wire records shared with the backend; tsx reads the same alias from tsconfig.json

@@ -41,7 +41,7 @@ test('a first visit loads only the age gate\'s own chunks, then the camera scree
   const own = scripts.filter((s) => s.start < aheadFrom).map((s) => chunk(s.file))
   expect(own[0]).toBe('index')
   expect(own).toContain('Onboarding')
-  for (const other of ['CameraAim', 'Home', 'Menu', 'Page', 'PreLoad', 'About', 'HowTo', 'sweetalert2.all', 'pipeline', 'pictureEncoder']) expect(own).not.toContain(other)
+  for (const other of ['CameraAim', 'Home', 'Menu', 'Page', 'PreLoad', 'About', 'HowTo', 'sweetalert2.all', 'pipeline', 'pictureEncoder', 'workbox-window.prod.es5']) expect(own).not.toContain(other)
   const ahead = scripts.filter((s) => s.start >= aheadFrom).map((s) => chunk(s.file))
   expect(ahead).toEqual(expect.arrayContaining(['Home', 'CameraAim']))
   expect(ahead).not.toContain('sweetalert2.all')

@@ -15,7 +15,7 @@ import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
 import sharp from 'sharp'
 import { startBackend } from '../e2e/harness/backend'
-import { chromiumPath } from '../e2e/harness/chromium'
+import { chromiumPathOrExit } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
@@ -241,7 +241,7 @@ async function main(): Promise<void> {
 
   const backend = await startBackend(root, { FOLIXA_WEB_ROOT: app.outDir })
   const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
+    chromePath: chromiumPathOrExit(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }

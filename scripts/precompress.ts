@@ -39,11 +39,16 @@ export function precompress(): Plugin {
     configResolved(resolved) {
       config = resolved
     },
-    // after the bundle and the public folder are both written
-    closeBundle() {
-      const outDir = path.resolve(config.root, config.build.outDir)
-      const files = precompressFolder(outDir)
-      config.logger.info(`precompressed ${files.length} text files (brotli and gzip)`)
+    // after the bundle, the public folder and the service worker are all written
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(error) {
+        if (error) return
+        const outDir = path.resolve(config.root, config.build.outDir)
+        const files = precompressFolder(outDir)
+        config.logger.info(`precompressed ${files.length} text files (brotli and gzip)`)
+      },
     },
   }
 }

@@ -30,6 +30,7 @@ import { BackgroundWork } from './services/background'
 import { loadOrCreateSecret } from './services/keys'
 import { CursorSigner } from './scans/paging'
 import { registerRetention } from './services/retention'
+import { loggerOptions, type LogStream } from './logging'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,7 +57,7 @@ export interface AppOptions {
   /** Used to fetch the providers' key sets. */
   fetch?: typeof fetch
   /** Where log lines go instead of standard output; tests read them. */
-  logStream?: { write(line: string): void }
+  logStream?: LogStream
 }
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
@@ -64,7 +65,7 @@ const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'route
 export function buildApp(settings: ServerSettings, options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? (() => Date.now())
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: loggerOptions(settings, options.logStream),
     trustProxy: settings.trustProxy,
     // A body with fields its schema does not know is refused, not quietly trimmed.
     ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },

@@ -35,7 +35,9 @@ export interface ServerSettings {
   publicUrl: string
   production: boolean
   trustProxy: boolean
-  logLevel: string
+  logLevel: LogLevel
+  /** Readable lines for a person at a terminal, or one JSON object a line for a log collector. */
+  logFormat: 'pretty' | 'json'
   token: {
     issuer: string
     audience: string
@@ -131,6 +133,15 @@ export interface ServerSettings {
 
 export class SettingsError extends Error {}
 
+/** " (FOLIXA_X)" for those of the settings that were set, for an error line: a default is no one's choice to blame. */
+export function ifSet(names: string[], env: Env = process.env): string {
+  const set = names.filter((name) => env[name]?.trim())
+  return set.length > 0 ? ` (${set.join(', ')})` : ''
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
 export type Env = Record<string, string | undefined>
 
 export function text(env: Env, name: string, fallback: string): string {
@@ -203,7 +214,15 @@ function provider(env: Env, name: string, defaults: ProviderSettings): ProviderS
   }
 }
 
-export function loadSettings(env: Env = process.env): ServerSettings {
+function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const value = optional(env, name)
+  if (value === undefined) return fallback
+  if (!(choices as readonly string[]).includes(value)) throw new SettingsError(`FOLIXA_${name} must be one of ${choices.join(', ')}, not "${value}"`)
+  return value as T
+}
+
+/** `terminal`: the log goes to a terminal, where a person reads it. */
+export function loadSettings(env: Env = process.env, terminal = process.stdout.isTTY === true): ServerSettings {
   const production = env.NODE_ENV === 'production'
   const host = text(env, 'HOST', '127.0.0.1')
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -219,7 +238,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
     publicUrl: url(env, 'PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
     production,
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: oneOf(env, 'LOG_FORMAT', ['pretty', 'json'] as const, terminal && !production ? 'pretty' : 'json'),
     token: {
       issuer: text(env, 'TOKEN_ISSUER', 'folixa-accounts'),
       audience: text(env, 'TOKEN_AUDIENCE', 'folixa'),
@@ -316,7 +336,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
 /** Settings for a test: local defaults with the given data folder and changes. */
 export function testSettings(dataDir: string, changes: Partial<ServerSettings> = {}): ServerSettings {
   return {
-    ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }),
+    ...loadSettings({ FOLIXA_DATA_DIR: dataDir, FOLIXA_SCRYPT_COST: '10', FOLIXA_LOG_LEVEL: 'silent' }, false),
     ...changes,
   }
 }

@@ -21,6 +21,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'assets', 'index-abc123.js'), script)
   fs.writeFileSync(path.join(webRoot, 'res', 'kushData', '0.json'), JSON.stringify({ id: 0, name: 'Cheese' }))
   fs.writeFileSync(path.join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]))
+  fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => undefined)\n')
   precompressFolder(webRoot)
   served = await startTestService({ webRoot })
 })
@@ -70,6 +71,8 @@ describe('caching', () => {
     ['/www/index.html', 'no-cache'],
     ['/www/res/kushData/0.json', 'no-cache'],
     ['/www/favicon.ico', 'no-cache'],
+    // a browser that kept the worker would not see a new version of the app
+    ['/www/sw.js', 'no-cache'],
   ])('%s is sent with "%s"', async (url, expected) => {
     const response = await served.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
     expect(response.statusCode).toBe(200)

@@ -12,6 +12,7 @@ import type { SignInPlugins } from './signIn'
 import type { RatingService } from './rating'
 import type { ImageLoadWatcher } from './imageLoad'
 import type { DateFormatter } from './dateFormat'
+import type { AppUpdates } from './appUpdates'
 
 export interface Platform {
   shell: Shell
@@ -28,6 +29,7 @@ export interface Platform {
   rating: RatingService
   imagesLoaded: ImageLoadWatcher
   dateFormat: DateFormatter
+  appUpdates: AppUpdates
   /** Random UUID of version 4 in its usual text form. */
   uuid(): string
 }
@@ -56,3 +58,4 @@ export type * from './signIn'
 export type * from './rating'
 export type * from './imageLoad'
 export type * from './dateFormat'
+export type * from './appUpdates'

@@ -40,7 +40,10 @@ export function useCameraPreview(): { stopPreview(): void } {
     if (!wanted) return
     const mine = ++latestStart
     try {
-      await preview.start(fullScreenPreview(window.innerWidth, window.innerHeight))
+      // the app's screen: the whole window on a phone, the phone-wide column on a wider one
+      // (a page not laid out, as under test, has no size yet)
+      const { clientWidth, clientHeight } = document.body
+      await preview.start(fullScreenPreview(clientWidth || window.innerWidth, clientHeight || window.innerHeight))
     } catch (error) {
       console.log(error)
       return

@@ -16,6 +16,7 @@ import { createBrowserRating } from './rating'
 import { createImageLoadWatcher } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
+import { createBrowserAppUpdates } from './appUpdates'
 
 export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
@@ -37,6 +38,7 @@ export function createBrowserPlatform(): Platform {
     rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
     imagesLoaded: createImageLoadWatcher(),
     dateFormat: createBrowserDateFormatter(),
+    appUpdates: createBrowserAppUpdates({ scriptUrl: `${import.meta.env.BASE_URL}sw.js`, enabled: import.meta.env.PROD }),
     uuid: randomUuid,
   }
 }

@@ -10,8 +10,9 @@ import { MemoryAuth } from './auth'
 import { createMemorySignIn } from './signIn'
 import { MemoryRating } from './rating'
 import { MemoryDateFormatter } from './dateFormat'
+import { MemoryAppUpdates } from './appUpdates'
 
-export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, MemoryCamera, MemoryCameraPreview, MemoryRemoteConfig, MemoryAuth, MemoryRating, MemoryDateFormatter }
+export { MemoryShell, MemoryAnalytics, MemoryStorage, MemoryAlerts, MemoryMail, MemoryCamera, MemoryCameraPreview, MemoryRemoteConfig, MemoryAuth, MemoryRating, MemoryDateFormatter, MemoryAppUpdates }
 
 /** Test doubles for every platform service, each controllable from a test. */
 export function createMemoryPlatform() {
@@ -30,6 +31,7 @@ export function createMemoryPlatform() {
     rating: new MemoryRating(),
     imagesLoaded: (_root: Element) => Promise.resolve(),
     dateFormat: new MemoryDateFormatter(),
+    appUpdates: new MemoryAppUpdates(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   }
   return doubles satisfies Platform
