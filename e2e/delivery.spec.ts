@@ -1,6 +1,9 @@
 // How the built app reaches the phone: only the first screen's chunks before
-// anything is loaded ahead, compressed text, cached hashed assets, and photos
-// scaled to 2048 px before the upload.
+// anything is loaded ahead, compressed text, cached hashed assets, photos
+// scaled to 1280 px before the upload, and the result screen loaded while the
+// photo uploads.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './harness/fixtures'
 import { fakeCameraUse, photo } from './cameraFixtures'
@@ -105,14 +108,20 @@ test.describe('photo uploads', () => {
     return { size: jpegSize(bytes.subarray(bytes.indexOf(Buffer.from([0xff, 0xd8, 0xff])))), outcome: await outcome }
   }
 
-  test('a 12-megapixel photo reaches the backend at 2048 px on its long side, and passes the size check', async ({ app, page }) => {
-    test.setTimeout(120_000)
-    await app.launch('/', { returning: true })
-    const { size, outcome } = await upload(page, 4000, 3000)
-    expect(size).toEqual({ width: 2048, height: 1536 })
-    const answer = (await outcome.json()) as { reason?: string }
-    expect(answer.reason).not.toBe('toosmall')
-  })
+  for (const [name, width, height, expected] of [
+    ['a 12-megapixel photo reaches the backend at 1280 px on its long side', 4000, 3000, { width: 1280, height: 960 }],
+    // the how-to's promise: over 800 x 800 passes, however long; the shorter side is never taken below 960
+    ['a long gallery photo over 800 x 800 keeps its shorter side', 801, 4300, { width: 801, height: 4300 }],
+  ] as const) {
+    test(`${name}, and passes the size check`, async ({ app, page }) => {
+      test.setTimeout(120_000)
+      await app.launch('/', { returning: true })
+      const { size, outcome } = await upload(page, width, height)
+      expect(size).toEqual(expected)
+      const answer = (await outcome.json()) as { reason?: string }
+      expect(answer.reason).not.toBe('toosmall')
+    })
+  }
 
   test('a 240 px photo goes as it is and is still too small', async ({ app, page }) => {
     await app.launch('/', { returning: true })
@@ -121,4 +130,26 @@ test.describe('photo uploads', () => {
     expect(outcome.status()).toBe(422)
     await expect(page.getByRole('heading', { name: /IMAGE IS TOO SMALL/ })).toBeVisible()
   })
+})
+
+test('the result screen and the strain records load while the photo uploads, before the result is answered', async ({ app, page }) => {
+  test.setTimeout(90_000)
+  await app.launch('/', { returning: true })
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  const aheadOfAnswer = () => asked.some((p) => /\/assets\/Percentage-[\w-]{8}\.js$/.test(p)) && asked.filter((p) => /\/res\/kushData\/\d+\.json$/.test(p)).length === 20
+  // the answer waits until the loads ahead were asked for, so that it cannot win by chance; in vain it fails the test
+  let held = 0
+  await page.route(/\/v1\/photos\/[^/?]+$/, async (route) => {
+    await expect.poll(aheadOfAnswer, { timeout: 20_000 }).toBe(true)
+    held++
+    await route.fallback()
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: 'Upload from Photos' }).tap()
+  await (await chooser).setFiles({ name: 'bud.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(import.meta.dirname, '..', 'public', 'res', 'photo', '4.jpg')) })
+  await expect(page).toHaveURL(/#\/page\/percent\?newScan=true$/, { timeout: 30_000 })
+  expect(held).toBeGreaterThan(0)
+  // the records are read once: the result asked for none again
+  expect(asked.filter((p) => /\/res\/kushData\/\d+\.json$/.test(p))).toHaveLength(20)
 })

@@ -31,9 +31,48 @@ async function backendOrder(request: APIRequestContext, app: AppDriver, sortBy: 
   return names
 }
 
+interface BackendPost {
+  strain_name: string
+  image: { url: string }
+}
+
+/** The first page "Popular" shows, as the backend gives it. */
+async function backendPosts(request: APIRequestContext, app: AppDriver): Promise<BackendPost[]> {
+  const account = await app.signUp()
+  const response = await request.get(`${app.backendUrl}/v1/feed?sortBy=likes`, { headers: { authorization: `Bearer ${account.session.idToken}` } })
+  return ((await response.json()) as { data: BackendPost[] }).data
+}
+
 const feedList = (page: Page) => page.locator('.scan-feed__list')
 const postTitles = (page: Page) => page.getByRole('article').getByRole('heading', { level: 2 })
 const postNamed = (page: Page, name: string) => page.getByRole('article').filter({ has: page.getByRole('heading', { name, exact: true }) })
+
+/** Seen rows of the feed's window, by their place in the list: a post's running number and title, or a tile. */
+type SeenRow = { kind: 'post'; index: number; name: string } | { kind: 'tile' }
+
+/** Notes every row the feed's window draws, from now on; far rows leave the document again. */
+async function noteRows(page: Page): Promise<() => Promise<SeenRow[]>> {
+  await page.evaluate(() => {
+    const seen: Record<string, SeenRow> = {}
+    const note = () => {
+      for (const row of document.querySelectorAll<HTMLElement>('.scan-feed__row')) {
+        const post = row.querySelector('article')
+        seen[row.dataset.row!] = post ? { kind: 'post', index: Number(post.dataset.index), name: post.querySelector('h2')!.textContent! } : { kind: 'tile' }
+      }
+    }
+    note()
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true })
+    ;(window as unknown as { seenRows: typeof seen }).seenRows = seen
+  })
+  return () =>
+    page.evaluate(() => {
+      const seen = (window as unknown as { seenRows: Record<string, SeenRow> }).seenRows
+      return Object.keys(seen)
+        .map(Number)
+        .sort((a, b) => a - b)
+        .map((row) => seen[row])
+    })
+}
 
 /** Scrolls the feed list down in small steps, as a finger would, until `done` holds. */
 async function scrollUntil(list: Locator, done: () => Promise<boolean>, step = 300) {
@@ -41,6 +80,25 @@ async function scrollUntil(list: Locator, done: () => Promise<boolean>, step = 3
     await list.evaluate((element, by) => element.scrollBy(0, by), step)
     await list.page().waitForTimeout(60)
   }
+}
+
+/** Some of the element is inside the viewport (drawn is not enough: the window draws a few posts beyond it). */
+async function inViewport(target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false
+  return target.first().evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    return box.bottom > 0 && box.top < window.innerHeight
+  })
+}
+
+/** Every picture inside the viewport has arrived; those further away load only as they come near. */
+function inViewPicturesLoaded(): boolean {
+  return [...document.images]
+    .filter((image) => {
+      const box = image.getBoundingClientRect()
+      return box.bottom > 0 && box.top < window.innerHeight
+    })
+    .every((image) => image.complete && image.naturalWidth > 0)
 }
 
 /** A real touch drag on the page through the browser's input layer. */
@@ -59,9 +117,14 @@ test.describe('community feed', () => {
     await app.launch('/scan_feed', { returning: true })
     await expect(page.getByRole('button', { name: 'Popular' })).toHaveAttribute('aria-pressed', 'true')
     await expect(postTitles(page).first()).toBeVisible()
+    const seenRows = await noteRows(page)
 
     const popular = await backendOrder(request, app, 'likes')
-    await expect(postTitles(page)).toHaveText(popular.slice(0, 10))
+    // the window draws the first posts only
+    const firstDrawn = await postTitles(page).allTextContents()
+    expect(firstDrawn.length).toBeGreaterThan(0)
+    expect(firstDrawn.length).toBeLessThan(10)
+    expect(firstDrawn).toEqual(popular.slice(0, firstDrawn.length))
     const counts = (await page.getByRole('article').locator('.feed-post__count').allTextContents()).map((text) => parseInt(text, 10))
     expect(counts).toEqual([...counts].sort((a, b) => b - a))
 
@@ -78,22 +141,27 @@ test.describe('community feed', () => {
     await scrollUntil(list, async () => requested.length > 0, 120)
     await expect.poll(() => requested.length).toBeGreaterThan(0)
     expect(requested[0].endTop).toBeGreaterThan(requested[0].viewport)
-    await expect(page.getByRole('article')).toHaveCount(20)
 
-    // to the end of the feed: every post once, indices without gaps
-    await scrollUntil(list, async () => (await page.getByRole('article').count()) >= popular.length && !(await page.locator('.scan-feed__end [role=progressbar]').isVisible()))
+    // to the end of the feed: every post once, indices without gaps, while the document holds only a few at a time
+    const seenPosts = async () => (await seenRows()).filter((row) => row.kind === 'post').length
+    let mostDrawn = 0
+    await scrollUntil(list, async () => {
+      mostDrawn = Math.max(mostDrawn, await page.getByRole('article').count())
+      return (await seenPosts()) >= popular.length && !(await page.locator('.scan-feed__end [role=progressbar]').isVisible())
+    })
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight))
-    await expect(page.getByRole('article')).toHaveCount(popular.length)
-    const shown = await postTitles(page).allTextContents()
-    for (const post of posts) expect(shown.filter((name) => name === post.name)).toHaveLength(1)
-    const indices = await page.getByRole('article').evaluateAll((articles) => articles.map((a) => Number(a.getAttribute('data-index'))))
-    expect(indices).toEqual(indices.map((_, i) => i))
+    expect(mostDrawn).toBeLessThan(12)
+    // the window draws the last rows once the scroll has reached them: a tile for every page, the last one after it
+    const pages = Math.ceil(popular.length / 10)
+    await expect.poll(async () => (await seenRows()).length).toBe(popular.length + pages)
+    const seen = await seenRows()
+    const seenPostRows = seen.filter((row) => row.kind === 'post')
+    expect(seenPostRows.map((row) => row.name)).toEqual(popular)
+    for (const post of posts) expect(seenPostRows.filter((row) => row.name === post.name)).toHaveLength(1)
+    expect(seenPostRows.map((row) => row.index)).toEqual(popular.map((_, i) => i))
 
     // one tile after the fifth post of every page
-    const order = await list.evaluate((element) =>
-      [...element.querySelectorAll('article, a.scan-feed__tile')].map((child) => (child.tagName === 'ARTICLE' ? 'post' : 'tile')),
-    )
-    const pages = Math.ceil(popular.length / 10)
+    const order = seen.map((row) => row.kind)
     for (let p = 0; p < pages; p++) {
       const start = p * 11
       const inPage = Math.min(10, popular.length - p * 10)
@@ -101,8 +169,9 @@ test.describe('community feed', () => {
       expect(order.slice(start, start + expected.length)).toEqual(expected)
     }
     const shipped = testInfo.project.name === 'iphone' ? 'lumavo' : 'brisko'
-    await expect(page.getByRole('img', { name: 'Static Ad' }).first()).toHaveAttribute('src', `res/promo/${shipped}.svg`)
-    await expect.poll(() => page.getByRole('img', { name: 'Static Ad' }).first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200)
+    // the last page's tile closes the list, in view now
+    await expect(page.getByRole('img', { name: 'Static Ad' }).last()).toHaveAttribute('src', `res/promo/${shipped}.svg`)
+    await expect.poll(() => page.getByRole('img', { name: 'Static Ad' }).last().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200)
 
     // the scroll count settles on the last post seen
     const lastSeen = await page.getByRole('article').evaluateAll((articles) =>
@@ -119,8 +188,68 @@ test.describe('community feed', () => {
     await page.getByRole('button', { name: 'Date' }).tap()
     await expect(page.getByRole('button', { name: 'Date' })).toHaveAttribute('aria-pressed', 'true')
     const newest = await backendOrder(request, app, 'all')
-    await expect(postTitles(page)).toHaveText(newest.slice(0, 10))
+    await expect(postTitles(page).first()).toHaveText(newest[0])
+    const newestDrawn = await postTitles(page).allTextContents()
+    expect(newestDrawn).toEqual(newest.slice(0, newestDrawn.length))
     await expect(list).toHaveJSProperty('scrollTop', 0)
+  })
+
+  test('a page costs one request for its posts plus the pictures of the posts drawn', async ({ app, page, request }) => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      asked.push(url.pathname + url.search)
+    })
+    await app.launch('/scan_feed', { returning: true })
+    await expect(postTitles(page).first()).toBeVisible()
+    const pictures = new Set((await backendPosts(request, app)).map((post) => new URL(post.image.url).pathname))
+    // what a page costs: requests to the backend's API and the strain data, not the app's own files or analytics
+    const costs = (from: number) => asked.slice(from).filter((path) => path.startsWith('/v1/') || path.includes('/res/kushData/'))
+    const isFeedPage = (path: string) => path.startsWith('/v1/feed?') || path === '/v1/feed'
+
+    await page.waitForLoadState('networkidle')
+    const first = costs(0)
+    expect(first.filter(isFeedPage)).toEqual(['/v1/feed?sortBy=likes'])
+    // the strain records are read once in a run, each at most once
+    const records = first.filter((path) => path.includes('/res/kushData/'))
+    expect(new Set(records).size).toBe(records.length)
+    expect(records.length).toBeLessThanOrEqual(20)
+    const firstPictures = first.filter((path) => path.startsWith('/v1/media/'))
+    expect(firstPictures.length).toBeGreaterThan(0)
+    for (const picture of firstPictures) expect(pictures).toContain(picture)
+    const others = first.filter((path) => !isFeedPage(path) && !path.startsWith('/v1/media/') && !path.includes('/res/kushData/'))
+    expect(others.every((path) => path === '/v1/config' || path.startsWith('/v1/gdpr') || path.startsWith('/v1/rate'))).toBe(true)
+
+    const before = asked.length
+    await scrollUntil(feedList(page), async () => costs(before).some((path) => path.includes('cursor=')))
+    // on to the new page's first post, so its pictures are asked for too
+    const firstOfPage = page.locator('article[data-index="10"]')
+    await scrollUntil(feedList(page), () => inViewport(firstOfPage))
+    await page.waitForFunction(inViewPicturesLoaded)
+    await page.waitForLoadState('networkidle')
+    const second = costs(before)
+    expect(second.filter(isFeedPage)).toHaveLength(1)
+    // the rest are pictures: none of a strain record, nothing else of the API
+    const secondPictures = second.filter((path) => !isFeedPage(path))
+    expect(secondPictures.length).toBeGreaterThan(0)
+    for (const path of secondPictures) expect(path).toMatch(/^\/v1\/media\/[\w-]+\/photo\.jpg$/)
+    expect(secondPictures).toContain(await firstOfPage.getByRole('img', { name: 'post image' }).evaluate((image: HTMLImageElement) => new URL(image.src).pathname))
+  })
+
+  test('a picture far below the viewport is not asked for until the list comes near it', async ({ app, page, request }) => {
+    const asked = new Set<string>()
+    page.on('request', (r) => asked.add(new URL(r.url()).pathname))
+    const [top, , , , , , , , , far] = await backendPosts(request, app)
+    await app.launch('/scan_feed', { returning: true })
+    await expect(postTitles(page).first()).toHaveText(top.strain_name)
+    await page.waitForFunction(inViewPicturesLoaded)
+    await page.waitForLoadState('networkidle')
+    expect(asked).toContain(new URL(top.image.url).pathname)
+    expect(asked).not.toContain(new URL(far.image.url).pathname)
+
+    const post = postNamed(page, far.strain_name)
+    await scrollUntil(feedList(page), () => inViewport(post))
+    await expect.poll(() => asked.has(new URL(far.image.url).pathname)).toBe(true)
   })
 
   test("a signed-in user's like shows at once and stays after a pull-to-refresh; a report is thanked", async ({ app, page }, testInfo) => {
@@ -175,19 +304,29 @@ test.describe('community feed', () => {
   test('has no serious accessibility faults and looks finished', async ({ app, page }, testInfo) => {
     await app.launch('/scan_feed', { returning: true })
     await expect(postTitles(page).first()).toBeVisible()
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    await page.waitForFunction(inViewPicturesLoaded)
     const results = await new AxeBuilder({ page }).analyze()
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath(`feed-top-${testInfo.project.name}.png`) })
-    await page.getByRole('link').filter({ has: page.getByRole('img', { name: 'Static Ad' }) }).first().evaluate((tile) => tile.scrollIntoView({ block: 'center' }))
+    const tile = page.getByRole('link').filter({ has: page.getByRole('img', { name: 'Static Ad' }) })
+    await scrollUntil(feedList(page), async () => (await tile.count()) > 0)
+    await tile.first().evaluate((element) => element.scrollIntoView({ block: 'center' }))
     await page.waitForTimeout(300)
-    await page.waitForFunction(() => [...document.images].every((image) => image.complete))
+    await page.waitForFunction(inViewPicturesLoaded)
     await page.screenshot({ path: testInfo.outputPath(`feed-tile-${testInfo.project.name}.png`) })
     await page.getByRole('article').first().getByRole('button', { name: 'Report post' }).evaluate((button: HTMLElement) => button.click())
     await expect(page.getByRole('dialog')).toBeVisible()
     const dialogResults = await new AxeBuilder({ page }).analyze()
     expect(dialogResults.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath(`feed-report-${testInfo.project.name}.png`) })
+
+    // a small phone: the pictures' boxes follow the width, nothing cut off
+    await page.keyboard.press('Escape')
+    await page.setViewportSize({ width: 360, height: 800 })
+    await feedList(page).evaluate((element) => element.scrollTo(0, 0))
+    await page.waitForTimeout(300)
+    await page.waitForFunction(inViewPicturesLoaded)
+    await page.screenshot({ path: testInfo.outputPath(`feed-360-${testInfo.project.name}.png`) })
   })
 })

@@ -120,6 +120,40 @@ test.describe('scan history lists and changes', () => {
     expect(shownIds).toEqual([newest.scanId, oldest.scanId])
   })
 
+  test('a row gets its slider on first touch only; the swipe still shows the red cross, and a small phone shows it whole', async ({ app, page }, testInfo) => {
+    const account = await app.signUp()
+    const made = await makeScans(page, app.backendUrl, account, [3, 8, 14])
+    // a rating with a half star, drawn by the row's one star element
+    const rated = made[1]
+    await page.request.put(`${app.backendUrl}${rated.id}`, {
+      headers: { authorization: `Bearer ${account.session.idToken}` },
+      data: { strain_name: rated.strain_name, thc: rated.thc, indica_sativa: rated.indica_sativa, rating: 3.5 },
+    })
+    await page.setViewportSize({ width: 360, height: 800 })
+    await openHistory(app, account)
+    await expect(rows(page)).toHaveCount(3)
+    const sliders = page.locator('.swiper-initialized')
+    await expect(sliders).toHaveCount(0)
+    await expect(rows(page).nth(1).getByRole('img', { name: 'Rated 3.5 of 5' })).toBeVisible()
+
+    const row = rows(page).nth(1)
+    await swipeLeft(page, row)
+    await expect(sliders).toHaveCount(1)
+    const action = row.getByRole('button', { name: 'Delete' })
+    await expect(action).toBeInViewport({ ratio: 0.9 })
+    expect(await action.evaluate((button) => getComputedStyle(button).backgroundColor)).toBe('rgb(229, 72, 59)')
+    await page.screenshot({ path: `.tmp/shots/history-swiped-360-${testInfo.project.name}.png` })
+    // the other rows are untouched and still plain
+    await expect(rows(page).nth(0).locator('.swiper-initialized')).toHaveCount(0)
+    await expect(rows(page).nth(0).getByRole('button', { name: 'Delete' })).not.toBeInViewport()
+
+    // a tap on the card puts the action away again
+    const box = (await row.boundingBox())!
+    await page.touchscreen.tap(box.x + 30, box.y + box.height / 2)
+    await expect(action).not.toBeInViewport()
+    await expect(page).toHaveURL(/#\/scan_history$/)
+  })
+
   test('a keyboard reaches the card and its action, which slides into view when focused', async ({ app, page }) => {
     const account = await app.signUp()
     const [older, newer] = await makeScans(page, app.backendUrl, account, [6, 11])

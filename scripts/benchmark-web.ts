@@ -1,15 +1,18 @@
 // Measures the app as a phone meets it: Lighthouse (mobile, simulated
 // throttling, median of five) on a first visit, which lands on the age gate,
 // and on the camera screen of a returning user, both against the reference
-// backend serving the production build; and the JavaScript of the first
-// screen beside a bare Vue + vue-router app built with the same Vite.
+// backend serving the production build; the JavaScript of the first screen
+// beside a bare Vue + vue-router app built with the app's Vite settings; the
+// pick of a 12-megapixel photo; whole scans on emulated phone networks; and
+// the feed and the history at a phone's scale (benchmarkFeed.ts).
 // Run with: npm run bench:web   (FOLIXA_CHROMIUM chooses the browser)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { build, type Manifest } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { build, loadConfigFromFile, type Manifest } from 'vite'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Flags } from 'lighthouse'
 import puppeteer, { type Browser } from 'puppeteer-core'
@@ -17,12 +20,14 @@ import sharp from 'sharp'
 import { startBackend } from '../e2e/harness/backend'
 import { chromiumPathOrExit } from '../e2e/harness/chromium'
 import { photo } from '../e2e/cameraFixtures'
+import { CPU_SLOWDOWN, measureScan, PHONE_NETWORKS, scanTable, type ScanRun } from './benchScan'
+import { measureFeedAndHistory } from './benchmarkFeed'
 
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
-// `pick` measures only the library pick, for working on the picture path
-const ONLY_PICK = process.env.FOLIXA_BENCH_ONLY === 'pick'
-// `lighthouse` measures only the page loads, for working on the first screen
-const ONLY_LIGHTHOUSE = process.env.FOLIXA_BENCH_ONLY === 'lighthouse'
+// FOLIXA_BENCH_ONLY names the parts to run, comma-separated: `lighthouse`
+// (page loads), `pick` (the library pick), `scan` (whole scans) and `feed`
+// (the feed and the history at a phone's scale)
+const PARTS = new Set((process.env.FOLIXA_BENCH_ONLY ?? 'lighthouse,pick,scan,feed').split(',').map((part) => part.trim()))
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 interface Sizes {
@@ -57,7 +62,7 @@ function staticClosure(manifest: Manifest, keys: string[]): string[] {
   return [...seen].map((key) => manifest[key].file).filter((file) => file.endsWith('.js'))
 }
 
-async function buildApp(): Promise<{ outDir: string; firstScreenJs: string[]; cameraJs: string[] }> {
+async function buildApp(): Promise<{ outDir: string; firstScreenJs: string[]; cameraJs: string[]; withPrefetchJs: string[] }> {
   await build({ root, logLevel: 'warn', build: { manifest: true } })
   const outDir = path.join(root, 'dist', 'www')
   const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest
@@ -70,13 +75,22 @@ async function buildApp(): Promise<{ outDir: string; firstScreenJs: string[]; ca
   }
   return {
     outDir,
+    // what the age gate needs: the entry, its static imports, the screen's chunk and its static imports
     firstScreenJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue')]),
     cameraJs: staticClosure(manifest, [entry, chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
+    // and what the age gate loads ahead once the browser is idle: the camera screen
+    withPrefetchJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue'), chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
   }
 }
 
-/** A bare Vue + vue-router app with one screen, built with the same Vite. */
+/**
+ * A bare Vue + vue-router app with one screen, built with the app's own Vite
+ * settings: the same Vue plug-in and the same compile-time flags, so that
+ * the framework's part is the same on both sides.
+ */
 async function buildBaseline(): Promise<Sizes> {
+  const appConfig = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'), root, 'silent')
+  if (!appConfig?.config.define) throw new Error("The app's Vite settings name no compile-time flags")
   const dir = mkdtempSync(path.join(tmpdir(), 'folixa-baseline-'))
   mkdirSync(path.join(dir, 'src'))
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="en"><body><div id="app"></div><script type="module" src="/src/main.js"></script></body></html>')
@@ -92,7 +106,15 @@ async function buildBaseline(): Promise<Sizes> {
   )
   try {
     // resolved from this repository, so it is the same Vue, router and Vite
-    await build({ root: dir, configFile: false, logLevel: 'warn', resolve: { alias: { vue: path.join(root, 'node_modules', 'vue'), 'vue-router': path.join(root, 'node_modules', 'vue-router') } }, build: { outDir: path.join(dir, 'dist'), manifest: true } })
+    await build({
+      root: dir,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [vue()],
+      define: appConfig.config.define,
+      resolve: { alias: { vue: path.join(root, 'node_modules', 'vue'), 'vue-router': path.join(root, 'node_modules', 'vue-router') } },
+      build: { outDir: path.join(dir, 'dist'), manifest: true },
+    })
     const manifest = JSON.parse(readFileSync(path.join(dir, 'dist', '.vite', 'manifest.json'), 'utf8')) as Manifest
     const files = staticClosure(manifest, Object.keys(manifest).filter((key) => manifest[key].isEntry))
     return sizesOf(files.map((file) => path.join(dir, 'dist', file)))
@@ -232,11 +254,72 @@ function summary(name: string, runs: Run[]): string[] {
   ]
 }
 
+/**
+ * A pick or scan that did not get as far as it should is made again, once,
+ * and the failure shown: on a heavily loaded machine a chosen file now and
+ * then never reached the page.
+ */
+async function onceMore<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    console.log(`${what} failed, made again: ${error instanceof Error ? error.message : String(error)}`)
+    return run()
+  }
+}
+const scanAgain = (run: () => Promise<ScanRun>) => onceMore('scan', run)
+const pickAgain = (run: () => Promise<{ pickToUpload: number; longestTask: number }>) => onceMore('pick', run)
+
+interface ScanFigures {
+  /** The first scan on a backend just started, and the runs after it. */
+  firstAfterStart: ScanRun
+  byNetwork: Array<{ network: (typeof PHONE_NETWORKS)[number]; runs: ScanRun[] }>
+}
+
+/**
+ * Scans on a backend of their own, started just before them, so that the
+ * first one is the first after a start; then RUNS on each phone network.
+ */
+async function measureScans(outDir: string, browser: Browser, file: string): Promise<ScanFigures> {
+  const backend = await startBackend(root, { FOLIXA_WEB_ROOT: outDir })
+  try {
+    const url = `${backend.url}/www/#/`
+    process.stdout.write('first scan after the start ...\n')
+    const firstAfterStart = await scanAgain(() => measureScan(browser, url, file, PHONE_NETWORKS[0]))
+    const byNetwork = []
+    for (const network of PHONE_NETWORKS) {
+      const runs: ScanRun[] = []
+      for (let i = 0; i < RUNS; i++) {
+        process.stdout.write(`scan on ${network.name}, run ${i + 1} of ${RUNS} ...\n`)
+        runs.push(await scanAgain(() => measureScan(browser, url, file, network)))
+      }
+      byNetwork.push({ network, runs })
+    }
+    return { firstAfterStart, byNetwork }
+  } finally {
+    await backend.stop()
+  }
+}
+
+function scanLines(figures: ScanFigures): string[] {
+  const [fourG] = figures.byNetwork
+  const next = (pick: (run: ScanRun) => number) => median(fourG.runs.map(pick))
+  const first = figures.firstAfterStart
+  return [
+    ...figures.byNetwork.flatMap(({ network, runs }) => [...scanTable(network, runs), '']),
+    `First scan after the backend started (${fourG.network.name}, CPU ${CPU_SLOWDOWN}x): 202 → poll answered 200 in ${first.acceptedToAnswer.toFixed(0)} ms against ${next((r) => r.acceptedToAnswer).toFixed(0)} ms for the next ones (median), ` +
+      `${(first.acceptedToAnswer / next((r) => r.acceptedToAnswer)).toFixed(2)}x; pick → result ${first.total.toFixed(0)} ms against ${next((r) => r.total).toFixed(0)} ms, ${(first.total / next((r) => r.total)).toFixed(2)}x`,
+  ]
+}
+
 async function main(): Promise<void> {
+  const load = () => loadavg().map((value) => value.toFixed(1)).join(' ')
+  console.log(`load average at the start: ${load()}`)
   console.log('building the app and the baseline ...')
   const app = await buildApp()
   const baseline = await buildBaseline()
   const first = sizesOf(app.firstScreenJs.map((file) => path.join(app.outDir, file)))
+  const withPrefetch = sizesOf(app.withPrefetchJs.map((file) => path.join(app.outDir, file)))
   const camera = sizesOf(app.cameraJs.map((file) => path.join(app.outDir, file)))
 
   const backend = await startBackend(root, { FOLIXA_WEB_ROOT: app.outDir })
@@ -245,22 +328,26 @@ async function main(): Promise<void> {
     chromeFlags: ['--headless=new', '--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   })
   const results: Record<'first' | 'camera', Run[]> = { first: [], camera: [] }
+  let feedLines: string[] = []
   // the worst case (noise is the hardest content to decode and encode) and a phone's photo
   const photos = [
     { name: 'noisy', file: path.join(tmpdir(), 'folixa-bench-12mp-noisy.jpg'), content: photo(4000, 3000, 140), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
     { name: 'phone-like', file: path.join(tmpdir(), 'folixa-bench-12mp-phone.jpg'), content: await phonePhoto(), picks: [] as Array<{ pickToUpload: number; longestTask: number }> },
   ]
   for (const { file, content } of photos) writeFileSync(file, content)
+  let scans: ScanFigures | null = null
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
-    for (let i = 0; i < (ONLY_PICK ? 0 : RUNS); i++) {
+    for (let i = 0; i < (PARTS.has('lighthouse') ? RUNS : 0); i++) {
       process.stdout.write(`lighthouse run ${i + 1} of ${RUNS} ...\n`)
       results.first.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/`, false)))
       results.camera.push(await measureAgain(() => measure(browser, chrome.port, `${backend.url}/www/#/`, true)))
     }
-    for (let i = 0; i < (ONLY_LIGHTHOUSE ? 0 : RUNS); i++) {
-      for (const each of photos) each.picks.push(await measurePick(browser, `${backend.url}/www/#/`, each.file))
+    for (let i = 0; i < (PARTS.has('pick') ? RUNS : 0); i++) {
+      for (const each of photos) each.picks.push(await pickAgain(() => measurePick(browser, `${backend.url}/www/#/`, each.file)))
     }
+    if (PARTS.has('scan')) scans = await measureScans(app.outDir, browser, photos[1].file)
+    if (PARTS.has('feed')) feedLines = await measureFeedAndHistory(browser, chrome.pid, root, app.outDir)
     await browser.disconnect()
   } finally {
     chrome.kill()
@@ -268,42 +355,41 @@ async function main(): Promise<void> {
     for (const { file } of photos) rmSync(file, { force: true })
   }
 
-  const pickLine = ONLY_LIGHTHOUSE
-    ? 'Pick not measured (FOLIXA_BENCH_ONLY=lighthouse)'
-    : photos
-        .map(
-          ({ name, content, picks }) =>
-            `Pick of a 12-megapixel photo (4000 x 3000, ${name}, ${(content.length / 1e6).toFixed(1)} MB) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
-        )
-        .join('\n')
-  if (ONLY_PICK) {
-    console.log(pickLine)
-    return
-  }
+  const pickLines = () => photos.map(
+    ({ name, content, picks }) =>
+      `Pick of a 12-megapixel photo (4000 x 3000, ${name}, ${(content.length / 1e6).toFixed(1)} MB) to upload start, no CPU slowdown, median of ${RUNS}: ${median(picks.map((p) => p.pickToUpload)).toFixed(0)} ms; longest main-thread task in between: ${median(picks.map((p) => p.longestTask)).toFixed(0)} ms (median), ${Math.max(...picks.map((p) => p.longestTask)).toFixed(0)} ms (worst)`,
+  )
   const lines = [
     '',
-    `Lighthouse 12.2.3, mobile, simulated throttling, median of ${RUNS}:`,
-    '',
-    '| Page | Performance | LCP | TBT | CLS | Accessibility |',
-    '|---|---|---|---|---|---|',
-    ...summary('First visit (age gate)', results.first),
-    ...summary('Camera screen (returning user)', results.camera),
-    '',
-    'JavaScript of the first screen (entry and the chunks it needs, as delivered):',
+    'JavaScript of the first screen (the entry, its static imports and the screen\'s chunk with its static imports, as delivered):',
     '',
     '| What | Brotli | Gzip | Uncompressed |',
     '|---|---|---|---|',
-    `| Bare Vue + vue-router baseline, same Vite | ${kb(baseline.brotli)} | ${kb(baseline.gzip)} | ${kb(baseline.raw)} |`,
-    `| First visit (age gate) | ${kb(first.brotli)} | ${kb(first.gzip)} | ${kb(first.raw)} |`,
+    `| Bare Vue + vue-router baseline, the app's Vite settings and flags | ${kb(baseline.brotli)} | ${kb(baseline.gzip)} | ${kb(baseline.raw)} |`,
+    `| First visit (age gate), without the idle load ahead | ${kb(first.brotli)} | ${kb(first.gzip)} | ${kb(first.raw)} |`,
+    `| First visit with the camera screen it loads ahead when idle | ${kb(withPrefetch.brotli)} | ${kb(withPrefetch.gzip)} | ${kb(withPrefetch.raw)} |`,
     `| Camera screen | ${kb(camera.brotli)} | ${kb(camera.gzip)} | ${kb(camera.raw)} |`,
     '',
-    `First-screen JavaScript / baseline: ${(first.brotli / baseline.brotli).toFixed(2)} (brotli), ${(first.gzip / baseline.gzip).toFixed(2)} (gzip); camera screen ${(camera.brotli / baseline.brotli).toFixed(2)} (brotli)`,
-    '',
-    pickLine,
-    '',
-    `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
-    `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,
+    `First-screen JavaScript / baseline, idle load ahead not included: ${(first.brotli / baseline.brotli).toFixed(2)} (brotli), ${(first.gzip / baseline.gzip).toFixed(2)} (gzip); ` +
+      `with it ${(withPrefetch.brotli / baseline.brotli).toFixed(2)} (brotli); camera screen ${(camera.brotli / baseline.brotli).toFixed(2)} (brotli)`,
   ]
+  if (PARTS.has('lighthouse'))
+    lines.push(
+      '',
+      `Lighthouse 12.2.3, mobile, simulated throttling, median of ${RUNS}:`,
+      '',
+      '| Page | Performance | LCP | TBT | CLS | Accessibility |',
+      '|---|---|---|---|---|---|',
+      ...summary('First visit (age gate)', results.first),
+      ...summary('Camera screen (returning user)', results.camera),
+      '',
+      `Scripts a first visit requested (last run): ${results.first.at(-1)?.scripts.join(', ')}`,
+      `Scripts the camera screen requested (last run): ${results.camera.at(-1)?.scripts.join(', ')}`,
+    )
+  if (PARTS.has('pick')) lines.push('', ...pickLines())
+  if (scans) lines.push('', ...scanLines(scans))
+  if (feedLines.length) lines.push(...feedLines)
+  lines.push('', `load average at the end: ${load()}`)
   console.log(lines.join('\n'))
 }
 

@@ -53,6 +53,8 @@ export interface Settings {
   platformOverride: string
   /** The longest side, in px, of a picture the browser shell's camera gives. */
   pictureMaxEdge: number
+  /** The highest JPEG quality the browser shell's camera encodes at. */
+  pictureMaxQuality: number
   /** The shell's build-time configuration parameters: the authentication project per platform. */
   shellParameters: Record<string, string>
 }
@@ -81,7 +83,8 @@ export function loadSettings(): Settings {
     promoStoreUrlAndroid: read('PROMO_STORE_URL_ANDROID', 'https://play.google.com/store/apps/details?id=app.brisko'),
     promoStoreUrlIos: read('PROMO_STORE_URL_IOS', 'https://apps.apple.com/app/id1000000001'),
     platformOverride: read('PLATFORM', ''),
-    pictureMaxEdge: positiveWhole(read('PICTURE_MAX_EDGE', ''), 2048),
+    pictureMaxEdge: positiveWhole(read('PICTURE_MAX_EDGE', ''), 1280),
+    pictureMaxQuality: Math.min(100, positiveWhole(read('PICTURE_MAX_QUALITY', ''), 70)),
     shellParameters: {
       apikeyios: read('SHELL_APIKEYIOS', 'folixa-local-ios'),
       apikeyandroid: read('SHELL_APIKEYANDROID', 'folixa-local-android'),

@@ -62,6 +62,8 @@ async function shown(session: EngineSession, xpath: string, timeout = 15_000): P
     session,
     `((xpath, mark) => {
       if (document.getAnimations().some((animation) => animation instanceof CSSTransition && animation.playState === 'running')) return false
+      // a dialog that just closed takes the taps that follow it for a moment
+      if (document.querySelector('[data-tap-shield]')) return false
       const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
       for (let i = 0; i < found.snapshotLength; i++) {
         const element = found.snapshotItem(i)
@@ -157,7 +159,8 @@ export async function walkTheRoad(session: EngineSession, options: RoadOptions):
   await type(session, field('Email:'), email)
   await type(session, field('Password:'), 'correct horse battery')
   await type(session, field('Confirm Password:'), 'correct horse battery')
-  await click(session, `//label[contains(@class, "terms__text")]`)
+  // the tick box itself: the middle of its label is a link, padded to a finger's size
+  await click(session, `//input[contains(@class, "terms__box")]`)
   await shot('sign-up')
   await click(session, button('Sign Up'))
   const dialog = `//*[@role="dialog" and @aria-label="Edit strain info"]`

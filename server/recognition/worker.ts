@@ -2,6 +2,7 @@
 // decoding a large photo never blocks the service's event loop.
 import { readFile } from 'node:fs/promises'
 import { parentPort, workerData } from 'node:worker_threads'
+import sharp from 'sharp'
 import { BaselineClassifier, loadStrainReferences } from './classifier'
 import { recognizePhoto } from './recognize'
 import type { WorkerData, WorkerReply, WorkerTask } from './pool'
@@ -15,7 +16,18 @@ if (data.photoFolder !== undefined) {
   port.postMessage(await loadStrainReferences(data.photoFolder))
   process.exit(0)
 }
-const ready = Promise.resolve(new BaselineClassifier(data.references!))
+const classifier = new BaselineClassifier(data.references!)
+// One recognition of a made-up photo before the first real one: decoder and
+// classifier are then loaded and compiled, so the first scan after a start
+// costs what the others cost.
+const ready = sharp({ create: { width: 640, height: 480, channels: 3, background: '#5a7a3a', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+  .jpeg()
+  .toBuffer()
+  .then((photo) => recognizePhoto(photo, 1, classifier))
+  .then(
+    () => classifier,
+    () => classifier,
+  )
 
 port.on('message', async (task: WorkerTask) => {
   let reply: WorkerReply

@@ -15,10 +15,24 @@ export function mediaUrl(publicUrl: string, token: string | null, file: 'crop.jp
   return `${publicUrl}/v1/media/${token}/${file}`
 }
 
+/** The fewest strains a record names, so that the result screen always has its three tiles. */
+export const FEWEST_SHOWN_SHARES = 3
+
+/**
+ * The strain shares worth sending: those that round above 0 %, and never fewer
+ * than the best three (the lower id first among equals). The stored map keeps
+ * all of them; twenty entries of which most read "0 %" only cost every list.
+ */
+export function shownShares(stored: string | null): Record<string, number> {
+  const types = JSON.parse(stored ?? '{}') as Record<string, number>
+  const ranked = Object.entries(types).sort((a, b) => b[1] - a[1] || Number(a[0]) - Number(b[0]))
+  return Object.fromEntries(ranked.filter(([, share], rank) => rank < FEWEST_SHOWN_SHARES || Math.round(share) > 0))
+}
+
 export function toScanRecord(row: ScanRow, publicUrl: string): ScanRecord {
   return {
     id: scanPath(row.id),
-    types: JSON.parse(row.types ?? '{}') as Record<string, number>,
+    types: shownShares(row.types),
     thc: row.thc ?? 0,
     indica_sativa: row.indica_sativa ?? 0,
     strain_name: row.strain_name ?? '',
@@ -42,7 +56,7 @@ export function toFeedPost(row: FeedRow, publicUrl: string): FeedPostRecord {
     image: { url: mediaUrl(publicUrl, row.media_token, 'photo.jpg'), width: row.image_width ?? 0, height: row.image_height ?? 0 },
     thc: row.thc ?? undefined,
     indica_sativa: row.indica_sativa ?? undefined,
-    types: JSON.parse(row.types ?? '{}') as Record<string, number>,
+    types: shownShares(row.types),
     published_at: row.published_at ?? row.created_at,
     location: row.location,
   }

@@ -202,7 +202,9 @@ describe('a blocked account', () => {
     expect((await inject('POST', `${target.replace('/v1/feed/', '/v1/photos/')}/unshare`, other2)).statusCode).toBe(204)
     expect((await inject('POST', `${target.replace('/v1/feed/', '/v1/photos/')}/share`, other2)).statusCode).toBe(403)
 
-    const activity = JSON.parse((await admin('activity', other2.id, '--json')).out)
+    const shown = await admin('activity', other2.id, '--json')
+    expect({ status: shown.status, err: shown.err }).toEqual({ status: 0, err: '' })
+    const activity = JSON.parse(shown.out)
     expect(activity).toMatchObject({ id: other2.id, email: 'other2@example.com', blockedAt: expect.any(String), scans: 2 })
     expect(activity.actions).toEqual([expect.objectContaining({ action: 'block', accountId: other2.id, reason: 'harassment', moderator: 'mod-anna' })])
 

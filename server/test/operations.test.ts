@@ -103,7 +103,8 @@ describe('/readyz while the database is away', () => {
    */
   async function serviceWithOutage() {
     if (onPostgres) {
-      cluster = await startCluster({ maxConnections: 20 })
+      // durable commits: an immediate stop must not lose the migrations it applied
+      cluster = await startCluster({ maxConnections: 20, durableCommits: true })
       const own = cluster
       const service = await start({ databaseUrl: own.url, ...operations({ readyTimeoutMs: 1000 }) })
       return { service, away: async () => own.halt(), back: async () => own.restart(), expected: 'unreachable' }

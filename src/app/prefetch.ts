@@ -41,4 +41,6 @@ export const NEXT_LIKELY: Readonly<Record<string, string>> = {
   // onboarding ends on the camera screen; a picture leads to the wait screen
   'user-onboarding': '/',
   'scan-camera': '/page/preload',
+  // the result screen loads while the photo uploads, when the downlink is idle
+  preload: '/page/percent',
 }

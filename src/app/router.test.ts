@@ -125,6 +125,25 @@ describe('loading screens ahead', () => {
     expect(resolved.mock.calls.map(([to]) => to)).toEqual(expected)
   })
 
+  it('reads the strain records with the result screen while the wait screen shows', async () => {
+    const idle: Array<() => void> = []
+    const r = createAppRouter({
+      history: createMemoryHistory(),
+      guard: { userCheck: async () => account, consentDecision: () => Promise.resolve(), remoteConfigOnline: () => Promise.resolve() },
+      idle: (work) => idle.push(work),
+    })
+    appStore().state.scanUnderWay = true
+    await r.push('/page/preload')
+    const resolved = vi.spyOn(r, 'resolve')
+    const reads = vi.spyOn(p.shell, 'getLocal')
+    idle.splice(0).forEach((work) => work())
+    expect(resolved.mock.calls.map(([to]) => to)).toEqual(['/page/percent'])
+    expect(reads).not.toHaveBeenCalled()
+    idle.splice(0).forEach((work) => work())
+    expect(reads.mock.calls.map(([url]) => url)).toHaveLength(20)
+    expect(reads.mock.calls.every(([url]) => /kushData\/\d+\.json$/.test(url))).toBe(true)
+  })
+
   it.each([
     ['a first run', null, Onboarding],
     ['a returning user', 'false', Home],

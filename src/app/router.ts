@@ -10,6 +10,7 @@ import { RemoteConfig } from '../services/remoteConfig'
 import { userCheck } from '../accounts/session'
 import { consentRegionPromise } from '../services/consent'
 import { waitScreenEntry } from '../scan/waitScreen'
+import { preloadStrainCatalogue } from '../scan/catalogue'
 import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
 import { backendClient } from '../api/client'
 import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
@@ -111,6 +112,8 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
         loadScreens(router.resolve(next))
         // a picture goes to the backend at once; its client should be there by then
         if (next === '/page/preload') backendClient().catch(() => undefined)
+        // and the result's strain records with its screen, in a task of their own
+        if (next === '/page/percent') idle(() => void preloadStrainCatalogue())
       })
   })
   return router

@@ -1,6 +1,8 @@
 // The feed screen on the memory platform, with the real store and HTTP
 // pipeline on a fake transport. The layout is stubbed: post n stands 300 px
-// tall at 50 + 300 n in the list, the end area after the last post.
+// tall at 50 + 300 n in the list, the end area after the last post. The
+// window's rows measure 300 px too, in a window tall enough to draw every row
+// these tests load (the window itself is tried in the browser).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
@@ -89,6 +91,12 @@ beforeEach(async () => {
   scrolled = 0
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout)
   vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(VIEWPORT)
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.matches('.scan-feed__list') ? 40 * POST_HEIGHT : 0
+  })
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.matches('.scan-feed__row') ? POST_HEIGHT : 0
+  })
   transport.handler = (r) => {
     if (r.url === '/v1/feed?sortBy=likes') r.respond(200, feedPage(0, 10, '/v1/feed?sortBy=likes&cursor=2'))
     else if (r.url === '/v1/feed?sortBy=likes&cursor=2') r.respond(200, feedPage(10, 10, null))

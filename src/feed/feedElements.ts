@@ -1,4 +1,5 @@
 // The elements of the feed list and the steps that turn a received page into them.
+import { markRaw } from 'vue'
 import type { FeedPostRecord, PagedEnvelope } from '@contract/records'
 import { resolveStrainMatches, type StrainMatch } from '../scan/catalogue'
 
@@ -48,7 +49,9 @@ export async function attachStrainMatches(page: PagedEnvelope<FeedPostRecord>): 
   const outcomes = await Promise.allSettled(page.data.map((post) => resolveStrainMatches(post.types ?? {})))
   const data = page.data.map((post, i) => {
     const outcome = outcomes[i]
-    return { ...post, sorts: outcome.status === 'fulfilled' ? outcome.value : [] }
+    // The matches never change once made and share the catalogue's records: kept
+    // raw, they cost the list no reactive wrapper per match and field.
+    return { ...post, sorts: markRaw(outcome.status === 'fulfilled' ? outcome.value : []) }
   })
   return { ...page, data }
 }

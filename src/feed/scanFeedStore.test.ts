@@ -80,6 +80,26 @@ describe('loading pages', () => {
     expect(transport.requests).toHaveLength(sent)
   })
 
+  it('reads each strain record once: those of the first page before it is stored, the rest after it, none for a further page', async () => {
+    await RemoteConfig.initialize('development')
+    const reads = vi.spyOn(p.shell, 'getLocal')
+    const readIds = () => reads.mock.calls.map(([url]) => Number(/kushData\/(\d+)\.json$/.exec(url)![1]))
+    serve({
+      '/v1/feed?sortBy=likes': feedPage(0, 10, '/v1/feed?sortBy=likes&cursor=a'),
+      '/v1/feed?sortBy=likes&cursor=a': { data: [feedPost(10, { types: { '12': 70, '3': 30 } })], links: { next: null } },
+    })
+    await store.dispatch('initScanFeed')
+    // every post of the first page names strains 3 and 8
+    expect(readIds().slice(0, 2)).toEqual([3, 8])
+    expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id))
+    await settle()
+    const before = reads.mock.calls.length
+    await store.dispatch('getMoreFeed')
+    await settle(100)
+    expect(reads.mock.calls).toHaveLength(before)
+    expect(posts().at(-1)!.sorts.map((match) => match.id)).toEqual([12, 3])
+  })
+
   it('keeps every field of a post, ranks its strain matches, and gives a post with an unknown strain no matches without touching the others', async () => {
     await RemoteConfig.initialize('development')
     const page = { data: [feedPost(0, { types: { '8': 12, '3': 80 } }), feedPost(1, { types: { '25': 90 } }), feedPost(2)], links: { next: null } }

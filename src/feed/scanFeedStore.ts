@@ -5,6 +5,7 @@ import type { Module } from 'vuex'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
 import { failureText } from '../api/failureText'
 import { platform } from '../platform'
+import { preloadStrainCatalogue } from '../scan/catalogue'
 import { trackEvent } from '../services/analytics'
 import {
   attachStrainMatches,
@@ -179,6 +180,9 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
       try {
         const page = await attachStrainMatches(await getFeed(state.sortBy))
         if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
+        // The first page waited only for the strains it names; the rest are read
+        // now, so that a further page costs its posts and pictures alone.
+        void preloadStrainCatalogue()
       } catch (error) {
         if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
@@ -234,8 +238,11 @@ export const scanFeedModule: Module<ScanFeedState, unknown> = {
     setScanFeedSortBy({ commit }, payload: { sortBy: FeedSortBy | string }) {
       commit('scanFeedSortBy', payload.sortBy)
     },
-    resetFeed({ commit }) {
+    resetFeed({ commit, getters }) {
       commit('resetFeed')
+      // A getter keeps the list it last gave until it is read again: read now,
+      // it lets the old list go instead of holding every post after the feed was left.
+      void getters.scanFeed
     },
     updateScanFeedElem({ commit }, partial: Partial<FeedPostElement> & { id: string }) {
       commit('updateScanFeedElem', partial)

@@ -10,7 +10,7 @@ import type { RemoteConfigService } from './remoteConfig'
 import type { AuthService } from './auth'
 import type { SignInPlugins } from './signIn'
 import type { RatingService } from './rating'
-import type { ImageLoadWatcher } from './imageLoad'
+import type { ImageLoadWatcher, PictureDecoder } from './imageLoad'
 import type { DateFormatter } from './dateFormat'
 import type { AppUpdates } from './appUpdates'
 
@@ -28,6 +28,7 @@ export interface Platform {
   signIn: SignInPlugins
   rating: RatingService
   imagesLoaded: ImageLoadWatcher
+  decodePictures: PictureDecoder
   dateFormat: DateFormatter
   appUpdates: AppUpdates
   /** Random UUID of version 4 in its usual text form. */

@@ -5,10 +5,11 @@ import type { NormalizedScanRecord } from '../api/endpoints'
 import type { SubmissionOutcome } from '../api/submit'
 import { setUpPlatform } from '../test/platformSetup'
 import type { MemoryPlatform } from '../platform/memory'
-import { serveStrainRecords } from './strainFiles.fixture'
+import { memoryAddress, serveStrainRecords } from './strainFiles.fixture'
 import {
   abortCancellation,
   createScanSessionActions,
+  PHOTO_DECODE_WAIT_MS,
   scanSessionFields,
   scanSessionMutations,
   type ScanSessionFields,
@@ -243,6 +244,46 @@ describe('sendToServer', () => {
     })
     await expect(send()).resolves.toBeUndefined()
     expect(names()).toEqual(['FAILURE'])
+  })
+})
+
+describe('the photos of a detected result', () => {
+  const detected = () => submissions[0].poll({ success: true, data: scanRecord({ types: { '4': 12, '7': 80, '0': 5, '3': 3 } }) })
+  const photo = (id: number) => memoryAddress(doubles.shell, `www/res/photo/${id}.jpg`)
+
+  it('are decoded, those of the three best matches, before the result is committed', async () => {
+    let decoded!: () => void
+    const asked: string[][] = []
+    doubles.decodePictures = (urls) => {
+      asked.push([...urls])
+      return new Promise((resolve) => (decoded = resolve))
+    }
+    const done = send()
+    await tick()
+    detected()
+    await vi.waitFor(() => expect(asked).toEqual([[photo(7), photo(4), photo(0)]]))
+    await tick()
+    expect(outcomes()).toEqual([])
+    decoded()
+    await done
+    expect(names()).toEqual(['ADDING_TO_STORE'])
+  })
+
+  it('hold the result back no longer than the longest wait for them', async () => {
+    vi.useFakeTimers()
+    try {
+      doubles.decodePictures = () => new Promise(() => undefined)
+      const done = send()
+      await vi.advanceTimersByTimeAsync(0)
+      detected()
+      await vi.advanceTimersByTimeAsync(PHOTO_DECODE_WAIT_MS - 1)
+      expect(outcomes()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await done
+      expect(names()).toEqual(['ADDING_TO_STORE'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -157,6 +157,28 @@ export interface EditScanPayload {
 
 export const SUPERSEDED_MESSAGE = 'Replaced by a newer photo submission'
 
+/** The matches the result screen shows, whose photos are decoded before it slides in. */
+export const SHOWN_MATCHES = 3
+
+/**
+ * Longest wait for those photos: on a slow link the result is not held back
+ * for them, they then arrive on the screen as before.
+ */
+export const PHOTO_DECODE_WAIT_MS = 1000
+
+/** The result's photos decoded (from the cache, or loaded), or the wait over. */
+function photosDecoded(matches: StrainMatch[]): Promise<void> {
+  const urls = matches.slice(0, SHOWN_MATCHES).map((match) => match.imgSrc)
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, PHOTO_DECODE_WAIT_MS)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    platform().decodePictures(urls).then(done, done)
+  })
+}
+
 /** Said first of a failed edit; what went wrong and what to do follow it. */
 export const EDIT_FAILED_TEXT = 'Your changes were not saved.'
 
@@ -296,6 +318,8 @@ export function createScanSessionActions(services: ScanSessionServices) {
           const data = result.data
           const matches = await resolveStrainMatches(data.types)
           if (matches.length === 0) throw new Error('The scan has no strain matches')
+          // the screen slides in whole, not with its photos decoding during the slide
+          await photosDecoded(matches)
           outcome = {
             ...data,
             detected: true,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CameraError, UnreadablePictureError } from '../camera'
-import { BrowserCamera, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
+import { BrowserCamera, DEFAULT_MAX_QUALITY, NO_IMAGE_SELECTED, workerEncoder, type PictureEncoder, type PictureJob, type PictureResult } from './camera'
 import { canvasEncoder, fittedSize, reducedDecodeSize, withOrientationFallback, type DecodedFrame, type StillImageDecoderClass } from './pictureEncoder'
 import { jpegLayout } from './jpegOrientation'
 
@@ -36,7 +36,7 @@ describe('BrowserCamera', () => {
     const opened = catchChoosers()
     const video = document.createElement('video')
     const enc = encoder()
-    const camera = new BrowserCamera({ currentFrame: () => video }, enc)
+    const camera = new BrowserCamera({ currentFrame: () => video }, enc, document, 100)
     await expect(camera.getPicture({ source: 'camera', quality: 80, correctOrientation: true })).resolves.toBe('FRAME')
     expect(enc.fromFrame).toHaveBeenCalledWith(video, 80)
     expect(opened).toHaveLength(0)
@@ -48,7 +48,7 @@ describe('BrowserCamera', () => {
   ])('opens an image chooser for the $source and encodes the chosen file', async ({ source, capture, correctOrientation }) => {
     const opened = catchChoosers()
     const enc = encoder()
-    const picture = new BrowserCamera(noFrame, enc).getPicture({ source, quality: 80, correctOrientation })
+    const picture = new BrowserCamera(noFrame, enc, document, 100).getPicture({ source, quality: 80, correctOrientation })
     expect(opened).toHaveLength(1)
     expect(opened[0].accept).toBe('image/*')
     expect(opened[0].getAttribute('capture')).toBe(capture)
@@ -72,6 +72,22 @@ describe('BrowserCamera', () => {
     expect((error as Error).message).toBe(NO_IMAGE_SELECTED)
     expect(enc.fromFile).not.toHaveBeenCalled()
     expect(opened[0].isConnected).toBe(false)
+  })
+
+  it.each([
+    ['above the shell\'s own highest quality', 80, DEFAULT_MAX_QUALITY, DEFAULT_MAX_QUALITY],
+    ['below it', 50, DEFAULT_MAX_QUALITY, 50],
+    ['with a higher limit set', 80, 90, 80],
+  ])('encodes a picture asked %s at the lower of the two', async (_case, asked, limit, expected) => {
+    const opened = catchChoosers()
+    const enc = encoder()
+    const video = document.createElement('video')
+    await new BrowserCamera({ currentFrame: () => video }, enc, document, limit).getPicture({ source: 'camera', quality: asked, correctOrientation: true })
+    const picture = new BrowserCamera(noFrame, enc, document, limit).getPicture({ source: 'library', quality: asked, correctOrientation: false })
+    choose(opened[0], new File([new Uint8Array([1])], 'bud.jpg', { type: 'image/jpeg' }))
+    await picture
+    expect(enc.fromFrame).toHaveBeenCalledWith(video, expected)
+    expect(enc.fromFile).toHaveBeenCalledWith(expect.any(File), expected, false)
   })
 
   it('rejects a file that cannot be read as a picture with its own error, not a cancel', async () => {
@@ -119,7 +135,12 @@ describe('canvasEncoder', () => {
     [3000, 4000, 2048, { width: 1536, height: 2048 }],
     [2048, 1000, 2048, { width: 2048, height: 1000 }],
     [640, 480, 2048, { width: 640, height: 480 }],
-    [5000, 3, 2048, { width: 2048, height: 1 }],
+    [4000, 3000, 1280, { width: 1280, height: 960 }],
+    [3024, 4032, 1280, { width: 960, height: 1280 }],
+    // the shorter side stays at 960: what recognition decodes, more than the 800 a gallery photo must have
+    [4032, 2268, 1280, { width: 1707, height: 960 }],
+    [4300, 900, 1280, { width: 4300, height: 900 }],
+    [8000, 2000, 1280, { width: 3840, height: 960 }],
   ])('fits %ix%i into a long side of %i as %o', (width, height, maxEdge, expected) => {
     expect(fittedSize(width, height, maxEdge)).toEqual(expected)
   })
@@ -212,8 +233,10 @@ describe('canvasEncoder', () => {
     [3800, 2850, 2048, { width: 3800, height: 2850 }],
     [8000, 6000, 2048, { width: 2000, height: 1500 }],
     [16001, 9001, 2048, { width: 2001, height: 1126 }],
-    [40000, 100, 2048, { width: 5000, height: 13 }],
     [2049, 1000, 2048, { width: 2049, height: 1000 }],
+    [4000, 3000, 1280, { width: 2000, height: 1500 }],
+    // drawn 3840 x 960 to keep the shorter side: half size is enough, a quarter is not
+    [8000, 2000, 1280, { width: 4000, height: 1000 }],
     [1600, 1200, 2048, { width: 1600, height: 1200 }],
   ])('asks the decoder for %i × %i at the smallest halving step reaching %i, or nearly', (width, height, maxEdge, expected) => {
     expect(reducedDecodeSize(width, height, maxEdge)).toEqual(expected)

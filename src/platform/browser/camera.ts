@@ -11,8 +11,20 @@ export type { PictureEncoder } from './pictureEncoder'
 /** A phone shell's message for a picker closed without a picture. */
 export const NO_IMAGE_SELECTED = 'No Image Selected'
 
-/** The longest side a picture is given at; the backend looks only at a centre square of it. */
-export const DEFAULT_MAX_EDGE = 2048
+/**
+ * The longest side a picture is given at: the backend's feed picture is
+ * 1280 px long and its recognition decodes at 960 px on the shorter side, the
+ * size of a 4:3 photo 1280 px long. Nothing larger is used, so nothing larger
+ * is sent.
+ */
+export const DEFAULT_MAX_EDGE = 1280
+
+/**
+ * The highest JPEG quality this shell encodes at, whatever the app asks: at
+ * 1280 px, quality 60 to 85 give the same recognition of every strain photo,
+ * and 70 sends a fifth fewer bytes than 80.
+ */
+export const DEFAULT_MAX_QUALITY = 70
 
 /**
  * The encoder on the page, loaded the first time it is asked for or told to
@@ -111,19 +123,19 @@ export class BrowserCamera implements CameraService {
     private readonly preview: Pick<BrowserCameraPreview, 'currentFrame'>,
     private readonly encoder: PictureEncoder = pageEncoder(DEFAULT_MAX_EDGE),
     private readonly doc: Document = document,
+    private readonly maxQuality: number = DEFAULT_MAX_QUALITY,
   ) {}
 
   // Not async up to the file chooser: browsers open it only inside the user's gesture.
   getPicture(options: PictureOptions): Promise<string> {
+    const quality = Math.min(options.quality, this.maxQuality)
     if (options.source === 'camera') {
       const frame = this.preview.currentFrame()
-      if (frame) return this.encoder.fromFrame(frame, options.quality)
+      if (frame) return this.encoder.fromFrame(frame, quality)
     }
     const chosen = this.chooseFile(options.source === 'camera')
     this.encoder.prepare?.()
-    return chosen.then((file) =>
-      this.encoder.fromFile(file, options.quality, options.correctOrientation),
-    )
+    return chosen.then((file) => this.encoder.fromFile(file, quality, options.correctOrientation))
   }
 
   private chooseFile(capture: boolean): Promise<File> {
@@ -151,9 +163,12 @@ export class BrowserCamera implements CameraService {
 }
 
 /** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
-export function createBrowserCameraServices(maxEdge: number = DEFAULT_MAX_EDGE): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
+export function createBrowserCameraServices(
+  maxEdge: number = DEFAULT_MAX_EDGE,
+  maxQuality: number = DEFAULT_MAX_QUALITY,
+): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
   const onPage = pageEncoder(maxEdge)
   // a shot of the running preview is encoded on the page: its encoder loads while the preview starts
   const cameraPreview = new BrowserCameraPreview(undefined, undefined, () => onPage.prepare?.())
-  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge, onPage)), cameraPreview }
+  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge, onPage), document, maxQuality), cameraPreview }
 }

@@ -1,7 +1,7 @@
 // Waits for every picture inside an element: <img> elements and CSS background
 // pictures. A picture that fails to load counts as done, so that a broken
 // file cannot hold the splash screen up for ever.
-import type { ImageLoadWatcher } from '../imageLoad'
+import type { ImageLoadWatcher, PictureDecoder } from '../imageLoad'
 
 const URL_IN_CSS = /url\(\s*(['"]?)(.*?)\1\s*\)/g
 
@@ -38,5 +38,23 @@ export function createImageLoadWatcher(): ImageLoadWatcher {
       if (background && background !== 'none') waits.push(...backgroundUrls(background).map(urlDone))
     }
     await Promise.all(waits)
+  }
+}
+
+/**
+ * Decodes pictures off the page's thread before they are shown. The last
+ * call's pictures are held, so that their decoded copies stay in the
+ * browser's cache until the screen that shows them has painted.
+ */
+export function createPictureDecoder(): PictureDecoder {
+  let held: HTMLImageElement[] = []
+  return async (urls) => {
+    held = urls.map((url) => {
+      const picture = new Image()
+      picture.decoding = 'async'
+      picture.src = url
+      return picture
+    })
+    await Promise.all(held.map((picture) => picture.decode().catch(() => undefined)))
   }
 }

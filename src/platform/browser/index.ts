@@ -13,7 +13,7 @@ import { createBrowserRemoteConfig } from './remoteConfig'
 import { createBrowserSignIn } from './signIn'
 import { createBrowserCameraServices } from './camera'
 import { createBrowserRating } from './rating'
-import { createImageLoadWatcher } from './imageLoad'
+import { createImageLoadWatcher, createPictureDecoder } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
 import { createBrowserAppUpdates } from './appUpdates'
@@ -22,7 +22,7 @@ export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
-  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge)
+  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge, settings.pictureMaxQuality)
   const alerts = createBrowserAlerts()
   return {
     shell,
@@ -37,6 +37,7 @@ export function createBrowserPlatform(): Platform {
     cameraPreview,
     rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
     imagesLoaded: createImageLoadWatcher(),
+    decodePictures: createPictureDecoder(),
     dateFormat: createBrowserDateFormatter(),
     appUpdates: createBrowserAppUpdates({ scriptUrl: `${import.meta.env.BASE_URL}sw.js`, enabled: import.meta.env.PROD }),
     uuid: randomUuid,

@@ -14,9 +14,19 @@ export interface PictureEncoder {
   prepare?(): void
 }
 
-/** The size a picture of this size is given at: scaled down to the longest side, never up. */
+/**
+ * Shorter side a picture keeps at least, where it has it: the backend decodes
+ * photos at 960 px on the shorter side, and a gallery photo over 800 × 800
+ * must pass its size check however long it is.
+ */
+export const KEPT_SHORT_EDGE = 960
+
+/**
+ * The size a picture of this size is given at: scaled down to the longest
+ * side unless that takes the shorter side below KEPT_SHORT_EDGE, never up.
+ */
 export function fittedSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
-  const scale = Math.min(1, maxEdge / Math.max(width, height))
+  const scale = Math.min(1, Math.max(maxEdge / Math.max(width, height), KEPT_SHORT_EDGE / Math.min(width, height)))
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
@@ -148,14 +158,15 @@ export const DECODE_SHORTFALL = 0.05
 
 /**
  * The decoder's size for a JPEG: the smallest of full, half, quarter and
- * eighth size whose long side still reaches `maxEdge`, or falls short of it
- * by no more than `DECODE_SHORTFALL`. The decoder scales by any eighth, but
+ * eighth size whose long side still reaches that of the fitted size, or
+ * falls short of it by no more than `DECODE_SHORTFALL`. The decoder scales by any eighth, but
  * only these steps are fast: a 4000 px photo decodes at 2000 px in under
  * 40 ms, at 2500 px in over 60 ms, slower even than at full size.
  */
 export function reducedDecodeSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
   const long = Math.max(width, height)
-  const enough = maxEdge * (1 - DECODE_SHORTFALL)
+  const target = fittedSize(width, height, maxEdge)
+  const enough = Math.max(target.width, target.height) * (1 - DECODE_SHORTFALL)
   let divisor = 1
   while (divisor < 8 && Math.ceil(long / (divisor * 2)) >= enough) divisor *= 2
   return { width: Math.ceil(width / divisor), height: Math.ceil(height / divisor) }
@@ -212,8 +223,8 @@ async function decodeFitted(runtime: EncoderRuntime, file: Blob, correctOrientat
 }
 
 /**
- * Pictures at most `maxEdge` px on their long side. The browser decodes and
- * scales the file itself (createImageBitmap with a size) and, where it can,
+ * Pictures at most `maxEdge` px on their long side (see `fittedSize`). The
+ * browser decodes and scales the file itself (createImageBitmap with a size) and, where it can,
  * encodes on an off-screen canvas, so a 12-megapixel photo costs the page
  * no long task.
  */

@@ -30,6 +30,7 @@ export function createMemoryPlatform() {
     signIn: createMemorySignIn(),
     rating: new MemoryRating(),
     imagesLoaded: (_root: Element) => Promise.resolve(),
+    decodePictures: (_urls: readonly string[]) => Promise.resolve(),
     dateFormat: new MemoryDateFormatter(),
     appUpdates: new MemoryAppUpdates(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,

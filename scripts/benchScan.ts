@@ -1,0 +1,209 @@
+// One scan as a new user on a phone network makes it: a library pick of a
+// 12-megapixel photo on the camera screen with the network emulated and the
+// CPU slowed, timed from the file chooser's answer to the result screen in
+// place after its slide, with each step's share and the longest main-thread
+// tasks. Part of `npm run bench:web`.
+import { writeFileSync } from 'node:fs'
+import type { Browser } from 'puppeteer-core'
+
+export interface NetworkProfile {
+  name: string
+  latencyMs: number
+  downKbit: number
+  upKbit: number
+}
+
+export const PHONE_NETWORKS: NetworkProfile[] = [
+  { name: '4G', latencyMs: 150, downKbit: 9000, upKbit: 1600 },
+  { name: 'Slow 3G', latencyMs: 400, downKbit: 400, upKbit: 400 },
+]
+
+export const CPU_SLOWDOWN = 4
+
+export interface ScanRun {
+  /** Bytes of the photo in the upload's body. */
+  uploadBytes: number
+  pickToSent: number
+  uploadBody: number
+  uploadEndTo202: number
+  acceptedToAnswer: number
+  answerToResult: number
+  slide: number
+  total: number
+  /** Longest main-thread task from the poll's answer to the result in place, and from the pick. */
+  longestAfterAnswer: number
+  longestFromPick: number
+  /** The result screen's script had arrived when the answer came. */
+  resultChunkAhead: boolean
+}
+
+/** What the page records of a scan, set up before the app's own code runs. */
+function recordScan() {
+  interface Exchange {
+    method: string
+    url: string
+    sent: number
+    bodyBytes: number
+    bodySent: number
+    done: number
+    status: number
+  }
+  const seen = {
+    picked: 0,
+    inserted: 0,
+    slideEnd: 0,
+    exchanges: [] as Exchange[],
+    tasks: [] as Array<{ start: number; duration: number }>,
+  }
+  ;(window as unknown as { scanBench: typeof seen }).scanBench = seen
+  window.localStorage.setItem('show_onboarding', 'false')
+  document.addEventListener('change', () => (seen.picked = performance.now()), true)
+  new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.tasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true })
+  new MutationObserver(() => {
+    if (!seen.inserted && document.querySelector('main.percentage')) seen.inserted = performance.now()
+  }).observe(document, { childList: true, subtree: true })
+  for (const type of ['transitionend', 'transitioncancel'] as const)
+    document.addEventListener(
+      type,
+      (event) => {
+        if ((event.target as Element).matches?.('main.percentage') && event.propertyName === 'transform') seen.slideEnd = performance.now()
+      },
+      true,
+    )
+  const open = XMLHttpRequest.prototype.open
+  const send = XMLHttpRequest.prototype.send
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { bench?: Exchange }, method: string, url: string | URL, ...rest: unknown[]) {
+    this.bench = { method: method.toUpperCase(), url: String(url), sent: 0, bodyBytes: 0, bodySent: 0, done: 0, status: 0 }
+    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest)
+  } as typeof XMLHttpRequest.prototype.open
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { bench?: Exchange }, body?: Document | XMLHttpRequestBodyInit | null) {
+    const exchange = this.bench
+    if (exchange) {
+      seen.exchanges.push(exchange)
+      exchange.sent = performance.now()
+      if (body instanceof FormData) {
+        const image = body.get('image')
+        if (image instanceof Blob) exchange.bodyBytes = image.size
+      }
+      this.upload.addEventListener('load', () => (exchange.bodySent = performance.now()))
+      this.addEventListener('loadend', () => {
+        exchange.done = performance.now()
+        exchange.status = this.status
+      })
+    }
+    return send.call(this, body)
+  }
+}
+
+type Recorded = {
+  picked: number
+  inserted: number
+  slideEnd: number
+  exchanges: Array<{ method: string; url: string; sent: number; bodyBytes: number; bodySent: number; done: number; status: number }>
+  tasks: Array<{ start: number; duration: number }>
+  resultChunkEnd: number
+}
+
+export async function measureScan(browser: Browser, url: string, file: string, network: NetworkProfile): Promise<ScanRun> {
+  const page = await browser.newPage()
+  try {
+    const session = await page.createCDPSession()
+    // a new user's cold cache; onboarding is taken as done
+    await session.send('Network.clearBrowserCache')
+    await session.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' })
+    const problems: string[] = []
+    page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())))
+    page.on('pageerror', (error) => void problems.push(String(error)))
+    await page.evaluateOnNewDocument(recordScan)
+    await page.goto(url)
+    await page.waitForSelector('::-p-text(Upload from Photos)')
+    // the camera screen's own loads ahead (the wait screen) are over before the phone network starts
+    await page.waitForNetworkIdle({ idleTime: 500 })
+    const button = await page.waitForSelector('::-p-text(Upload from Photos)')
+    if (!button) throw new Error('No library button on the camera screen')
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downKbit * 1000) / 8,
+      uploadThroughput: (network.upKbit * 1000) / 8,
+    })
+    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    // FOLIXA_BENCH_REPORTS=<folder> keeps each scan's trace, to see what a long task was
+    const reports = process.env.FOLIXA_BENCH_REPORTS
+    const name = `${reports}/scan-${network.name.replace(/\W/g, '')}-${Date.now()}`
+    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.start({ path: `${name}.trace.json` })
+    if (reports && process.env.FOLIXA_BENCH_PROFILE) {
+      await session.send('Profiler.enable')
+      await session.send('Profiler.setSamplingInterval', { interval: 200 })
+      await session.send('Profiler.start')
+    }
+    const [chooser] = await Promise.all([page.waitForFileChooser(), button.click()])
+    await chooser.accept([file])
+    await page
+      .waitForFunction(() => (window as unknown as { scanBench: { slideEnd: number } }).scanBench.slideEnd > 0, { timeout: 120_000, polling: 100 })
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => `${location.hash}: ${document.querySelector('main, .page-container')?.textContent?.slice(0, 200)}`).catch(() => '')
+        throw new Error(`The scan did not end on its result screen (${shown}; ${problems.join('; ')})`, { cause: error })
+      })
+    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.stop()
+    if (reports && process.env.FOLIXA_BENCH_PROFILE) {
+      const { profile } = await session.send('Profiler.stop')
+      writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile))
+    }
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const seen = await page.evaluate(() => {
+      const recorded = (window as unknown as { scanBench: Omit<Recorded, 'resultChunkEnd'> }).scanBench
+      const chunk = performance.getEntriesByType('resource').find((entry) => /\/assets\/Percentage-[^/]*\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined
+      return { ...recorded, resultChunkEnd: chunk ? chunk.responseEnd : Number.NaN } satisfies Recorded
+    })
+    return breakdown(seen)
+  } finally {
+    await page.close()
+  }
+}
+
+function breakdown(seen: Recorded): ScanRun {
+  const path = (exchange: { url: string }) => new URL(exchange.url, 'http://page').pathname
+  const upload = seen.exchanges.find((e) => e.method === 'POST' && path(e) === '/v1/photos' && e.sent >= seen.picked)
+  if (!upload) throw new Error('No upload after the pick')
+  const answer = seen.exchanges.filter((e) => e.method === 'GET' && path(e).startsWith('/v1/photos/') && e.status === 200 && e.sent >= upload.done).at(0)
+  if (!answer) throw new Error('No poll answered 200 after the upload')
+  const longest = (from: number, to: number) => Math.max(0, ...seen.tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration))
+  return {
+    uploadBytes: upload.bodyBytes,
+    pickToSent: upload.sent - seen.picked,
+    uploadBody: upload.bodySent - upload.sent,
+    uploadEndTo202: upload.done - upload.bodySent,
+    acceptedToAnswer: answer.done - upload.done,
+    answerToResult: seen.inserted - answer.done,
+    slide: seen.slideEnd - seen.inserted,
+    total: seen.slideEnd - seen.picked,
+    longestAfterAnswer: longest(answer.done, seen.slideEnd),
+    longestFromPick: longest(seen.picked, seen.slideEnd),
+    resultChunkAhead: seen.resultChunkEnd <= answer.done,
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** The breakdown table of runs on one network, medians per step. */
+export function scanTable(network: NetworkProfile, runs: ScanRun[]): string[] {
+  const m = (pick: (run: ScanRun) => number) => median(runs.map(pick)).toFixed(0)
+  const kb = (median(runs.map((r) => r.uploadBytes)) / 1024).toFixed(0)
+  return [
+    `Scan on emulated ${network.name} (${network.latencyMs} ms, ${network.downKbit / 1000} Mbit/s down, ${network.upKbit / 1000} Mbit/s up), CPU ${CPU_SLOWDOWN}x slower, medians of ${runs.length}:`,
+    '',
+    '| Step | ms |',
+    '|---|---|',
+    `| pick → upload request sent (decode, scale, encode) | ${m((r) => r.pickToSent)} |`,
+    `| upload body, ${kb} KB | ${m((r) => r.uploadBody)} |`,
+    `| upload end → 202 | ${m((r) => r.uploadEndTo202)} |`,
+    `| 202 → poll answered 200 | ${m((r) => r.acceptedToAnswer)} |`,
+    `| poll answer → result screen in the page | ${m((r) => r.answerToResult)} |`,
+    `| the page frame's slide | ${m((r) => r.slide)} |`,
+    `| **pick → result on screen** | **${m((r) => r.total)}** |`,
+    '',
+    `Longest main-thread task from the poll's answer to the result in place: ${m((r) => r.longestAfterAnswer)} ms (median), ${Math.max(...runs.map((r) => r.longestAfterAnswer)).toFixed(0)} ms (worst); from the pick: ${Math.max(...runs.map((r) => r.longestFromPick)).toFixed(0)} ms (worst). ` +
+      `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs.`,
+  ]
+}
