@@ -44,6 +44,13 @@ module.exports = {
       to: { path: '^src/(accounts|app|scan|history|feed|onboarding|info)/' },
     },
     {
+      name: 'server-not-to-dev-packages',
+      severity: 'error',
+      comment: 'A production install leaves out the devDependencies: the service must run without them.',
+      from: { path: '^(server|contract)/', pathNot: '([.]test[.]ts$|^server/test/|/testing/)' },
+      to: { dependencyTypes: ['npm-dev'], dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: {},
@@ -52,7 +59,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '(^|/)(node_modules|dist)/' },
+    exclude: { path: '^dist/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

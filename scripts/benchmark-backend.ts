@@ -13,7 +13,8 @@ import { sql } from '../server/db'
 import type { Account } from '../server/services/accounts'
 import { testSettings } from '../server/settings'
 import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
-import { decodeJpeg, decodePhoto, luminance, type Picture } from '../server/recognition/image'
+import { decodePhoto, luminance, type Picture } from '../server/recognition/image'
+import { decodeJpeg } from '../server/recognition/testing/decodeJpeg'
 import { measureQuality, qualityReason } from '../server/recognition/quality'
 import { analysisRegion, DECODE_SIDE } from '../server/recognition/region'
 import jpeg from 'jpeg-js'
@@ -104,7 +105,7 @@ async function benchUploadToResult(photo: Buffer) {
   await app.ready()
   try {
     const account = await app.accounts.createAnonymous()
-    const auth = { authorization: `Bearer ${app.tokens.issueIdToken(account)}` }
+    const auth = { authorization: `Bearer ${await app.tokens.issueIdToken(account)}` }
     const once = async () => {
       const body = multipart(photoParts(photo))
       const start = performance.now()
@@ -174,7 +175,7 @@ async function benchFeed() {
   try {
     const users = await seedFeedPosts(app)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    const token = app.tokens.issueIdToken(users[0])
+    const token = await app.tokens.issueIdToken(users[0])
     const headers = { authorization: `Bearer ${token}` }
     // Deep pages too: follow links.next for a while and request those addresses under load.
     const addresses: Record<string, string[]> = {}
@@ -208,8 +209,8 @@ async function benchFeedWhileLiking() {
     const users = await seedFeedPosts(app)
     const ids = (await app.db.all<{ id: string }>(sql`SELECT id FROM scans`)).map((row) => row.id)
     const address = await app.listen({ host: '127.0.0.1', port: 0 })
-    const headers = (user: (typeof users)[number]) => ({ authorization: `Bearer ${app.tokens.issueIdToken(user)}` })
-    const viewer = headers(users[0])
+    const headers = async (user: (typeof users)[number]) => ({ authorization: `Bearer ${await app.tokens.issueIdToken(user)}` })
+    const viewer = await headers(users[0])
     const addresses = await feedPageAddresses(address, '/v1/feed?sortBy=likes', viewer)
     const identity = (subject: string) => ({ provider: 'google.com', issuer: 'https://accounts.google.com', subject, email: null, name: 'liker' })
     const liker = (await app.accounts.signInWithIdentity(identity('bench-liker'))).account
@@ -218,11 +219,11 @@ async function benchFeedWhileLiking() {
     const scans = new ScanRepository(app.db)
     for (let i = 0; i < FEED_LIKE_CHANGES; i++) await scans.setLike(ids[Math.floor(Math.random() * ids.length)], likers[i % likers.length].id, i % 3 !== 0)
     const later = addresses.slice(1)
-    load = new FeedLoad(app.tokens.issueIdToken(users[0]))
+    load = new FeedLoad(await app.tokens.issueIdToken(users[0]))
     const port = new URL(address).port
     await load.run(port, later, WARM_UP_PAGES_PER_INSTANCE)
     let liking = true
-    const likerHeaders = headers(liker)
+    const likerHeaders = await headers(liker)
     const likeLoop = (async () => {
       let n = 0
       while (liking) {
@@ -262,7 +263,7 @@ async function benchFeedInstances() {
     await seeder.ready()
     const users = await seedFeedPosts(seeder)
     await seeder.db.run(sql`ANALYZE`)
-    const token = seeder.tokens.issueIdToken(users[0])
+    const token = await seeder.tokens.issueIdToken(users[0])
     const addresses = [['/v1/feed?sortBy=newest'], ['/v1/feed?sortBy=likes']]
     for (const list of addresses) {
       while (list.length < 50) {

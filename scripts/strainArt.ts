@@ -8,6 +8,8 @@ import sharp from 'sharp'
 export type Rgb = [number, number, number]
 
 export interface StrainLook {
+  /** The strain's name as the catalogue writes it; the look's place in the list is the strain's id. */
+  name: string
   /** Shadowed and lit colours of the calyxes. */
   dark: Rgb
   light: Rgb
@@ -25,46 +27,46 @@ export interface StrainLook {
 }
 
 export const STRAIN_LOOKS: StrainLook[] = [
-  // 0 Cheese: mid green, amber hairs
-  { dark: [38, 62, 24], light: [128, 160, 70], tint: [150, 120, 50], tintAmount: 0.25, pistil: [196, 120, 40], pistilDensity: 5, frost: 0.08, calyx: 46, background: [214, 206, 188] },
-  // 1 Chocolope: brownish green, rusty hairs
-  { dark: [52, 44, 22], light: [140, 126, 72], tint: [110, 70, 35], tintAmount: 0.45, pistil: [150, 70, 30], pistilDensity: 7, frost: 0.05, calyx: 58, background: [200, 190, 172] },
-  // 2 Durban Poison: lime green, very frosty
-  { dark: [60, 96, 30], light: [176, 214, 96], tint: [200, 220, 120], tintAmount: 0.2, pistil: [224, 170, 90], pistilDensity: 2, frost: 0.3, calyx: 34, background: [60, 60, 66] },
-  // 3 G - 13: deep green, tight calyxes
-  { dark: [18, 46, 24], light: [74, 122, 70], tint: [40, 80, 60], tintAmount: 0.3, pistil: [200, 110, 50], pistilDensity: 3, frost: 0.14, calyx: 26, background: [230, 230, 232] },
-  // 4 Hindu Kush: dark olive with brown hairs
-  { dark: [34, 40, 16], light: [104, 114, 52], tint: [90, 60, 30], tintAmount: 0.2, pistil: [120, 64, 28], pistilDensity: 9, frost: 0.1, calyx: 40, background: [120, 96, 70] },
-  // 5 Jack Herer: light green, frosted, few hairs
-  { dark: [70, 100, 50], light: [170, 200, 130], tint: [220, 230, 200], tintAmount: 0.35, pistil: [210, 140, 70], pistilDensity: 1.5, frost: 0.22, calyx: 50, background: [34, 38, 44] },
-  // 6 Lemon Haze: yellow green
-  { dark: [84, 96, 20], light: [206, 210, 80], tint: [230, 210, 60], tintAmount: 0.4, pistil: [230, 140, 40], pistilDensity: 6, frost: 0.1, calyx: 38, background: [250, 246, 232] },
-  // 7 Northern Lights: dark green with purple patches
-  { dark: [26, 30, 38], light: [80, 110, 70], tint: [90, 50, 110], tintAmount: 0.55, pistil: [200, 120, 60], pistilDensity: 3, frost: 0.16, calyx: 44, background: [180, 182, 190] },
-  // 8 OG Kush: forest green, orange hairs
-  { dark: [24, 52, 30], light: [92, 140, 80], tint: [60, 100, 60], tintAmount: 0.15, pistil: [230, 110, 30], pistilDensity: 8, frost: 0.12, calyx: 36, background: [240, 236, 226] },
-  // 9 Pineapple Express: yellowish, bright orange hairs, big calyxes
-  { dark: [76, 82, 28], light: [186, 180, 90], tint: [214, 160, 60], tintAmount: 0.3, pistil: [250, 130, 20], pistilDensity: 11, frost: 0.06, calyx: 64, background: [90, 70, 50] },
-  // 10 AK 47: grey green, heavily frosted
-  { dark: [56, 70, 50], light: [150, 170, 140], tint: [200, 200, 190], tintAmount: 0.4, pistil: [190, 130, 80], pistilDensity: 4, frost: 0.28, calyx: 30, background: [20, 20, 22] },
-  // 11 Amnesia Haze: lime with many long orange hairs
-  { dark: [52, 90, 22], light: [150, 196, 70], tint: [170, 200, 60], tintAmount: 0.2, pistil: [240, 150, 50], pistilDensity: 13, frost: 0.08, calyx: 42, background: [200, 214, 220] },
-  // 12 Blue Dream: blue green
-  { dark: [20, 50, 56], light: [90, 150, 140], tint: [60, 90, 150], tintAmount: 0.45, pistil: [220, 130, 60], pistilDensity: 5, frost: 0.12, calyx: 48, background: [236, 228, 214] },
-  // 13 Bubble Gum: green with pink patches
-  { dark: [40, 64, 40], light: [130, 170, 110], tint: [210, 120, 160], tintAmount: 0.4, pistil: [240, 180, 190], pistilDensity: 6, frost: 0.1, calyx: 40, background: [40, 44, 60] },
-  // 14 Girl Scout Cookies: dark purple green, frosty
-  { dark: [34, 24, 44], light: [100, 120, 90], tint: [120, 60, 120], tintAmount: 0.5, pistil: [230, 120, 40], pistilDensity: 4, frost: 0.24, calyx: 32, background: [210, 196, 170] },
-  // 15 Gorilla Glue: olive, thick resin coat
-  { dark: [60, 66, 36], light: [170, 176, 120], tint: [230, 226, 200], tintAmount: 0.5, pistil: [200, 150, 90], pistilDensity: 3, frost: 0.38, calyx: 52, background: [100, 110, 120] },
-  // 16 Green Crack: bright green, orange hairs, small calyxes
-  { dark: [30, 90, 30], light: [110, 200, 80], tint: [60, 180, 60], tintAmount: 0.25, pistil: [250, 120, 30], pistilDensity: 9, frost: 0.06, calyx: 28, background: [245, 245, 245] },
-  // 17 Pink Kush: pale green with pink hairs
-  { dark: [56, 76, 54], light: [160, 186, 150], tint: [200, 140, 170], tintAmount: 0.3, pistil: [230, 110, 150], pistilDensity: 7, frost: 0.18, calyx: 46, background: [60, 40, 50] },
-  // 18 Sour Diesel: pale yellow green, wispy hairs
-  { dark: [90, 104, 54], light: [200, 216, 140], tint: [210, 200, 120], tintAmount: 0.3, pistil: [220, 160, 80], pistilDensity: 10, frost: 0.14, calyx: 60, background: [70, 80, 60] },
-  // 19 White Widow: nearly white with frost
-  { dark: [90, 110, 84], light: [220, 228, 214], tint: [240, 240, 240], tintAmount: 0.55, pistil: [200, 140, 90], pistilDensity: 3, frost: 0.45, calyx: 38, background: [30, 36, 30] },
+  // mid green, amber hairs
+  { name: 'Cheese', dark: [38, 62, 24], light: [128, 160, 70], tint: [150, 120, 50], tintAmount: 0.25, pistil: [196, 120, 40], pistilDensity: 5, frost: 0.08, calyx: 46, background: [214, 206, 188] },
+  // brownish green, rusty hairs
+  { name: 'Chocolope', dark: [52, 44, 22], light: [140, 126, 72], tint: [110, 70, 35], tintAmount: 0.45, pistil: [150, 70, 30], pistilDensity: 7, frost: 0.05, calyx: 58, background: [200, 190, 172] },
+  // lime green, very frosty
+  { name: 'Durban Poison', dark: [60, 96, 30], light: [176, 214, 96], tint: [200, 220, 120], tintAmount: 0.2, pistil: [224, 170, 90], pistilDensity: 2, frost: 0.3, calyx: 34, background: [60, 60, 66] },
+  // deep green, tight calyxes
+  { name: 'G - 13', dark: [18, 46, 24], light: [74, 122, 70], tint: [40, 80, 60], tintAmount: 0.3, pistil: [200, 110, 50], pistilDensity: 3, frost: 0.14, calyx: 26, background: [230, 230, 232] },
+  // dark olive with brown hairs
+  { name: 'Hindu Kush', dark: [34, 40, 16], light: [104, 114, 52], tint: [90, 60, 30], tintAmount: 0.2, pistil: [120, 64, 28], pistilDensity: 9, frost: 0.1, calyx: 40, background: [120, 96, 70] },
+  // light green, frosted, few hairs
+  { name: 'Jack Herer', dark: [70, 100, 50], light: [170, 200, 130], tint: [220, 230, 200], tintAmount: 0.35, pistil: [210, 140, 70], pistilDensity: 1.5, frost: 0.22, calyx: 50, background: [34, 38, 44] },
+  // yellow green
+  { name: 'Lemon Haze', dark: [84, 96, 20], light: [206, 210, 80], tint: [230, 210, 60], tintAmount: 0.4, pistil: [230, 140, 40], pistilDensity: 6, frost: 0.1, calyx: 38, background: [250, 246, 232] },
+  // dark green with purple patches
+  { name: 'Northern Lights', dark: [26, 30, 38], light: [80, 110, 70], tint: [90, 50, 110], tintAmount: 0.55, pistil: [200, 120, 60], pistilDensity: 3, frost: 0.16, calyx: 44, background: [180, 182, 190] },
+  // forest green, orange hairs
+  { name: 'OG Kush', dark: [24, 52, 30], light: [92, 140, 80], tint: [60, 100, 60], tintAmount: 0.15, pistil: [230, 110, 30], pistilDensity: 8, frost: 0.12, calyx: 36, background: [240, 236, 226] },
+  // yellowish, bright orange hairs, big calyxes
+  { name: 'Pineapple Express', dark: [76, 82, 28], light: [186, 180, 90], tint: [214, 160, 60], tintAmount: 0.3, pistil: [250, 130, 20], pistilDensity: 11, frost: 0.06, calyx: 64, background: [90, 70, 50] },
+  // grey green, heavily frosted
+  { name: 'AK 47', dark: [56, 70, 50], light: [150, 170, 140], tint: [200, 200, 190], tintAmount: 0.4, pistil: [190, 130, 80], pistilDensity: 4, frost: 0.28, calyx: 30, background: [20, 20, 22] },
+  // lime with many long orange hairs
+  { name: 'Amnesia Haze', dark: [52, 90, 22], light: [150, 196, 70], tint: [170, 200, 60], tintAmount: 0.2, pistil: [240, 150, 50], pistilDensity: 13, frost: 0.08, calyx: 42, background: [200, 214, 220] },
+  // blue green
+  { name: 'Blue Dream', dark: [20, 50, 56], light: [90, 150, 140], tint: [60, 90, 150], tintAmount: 0.45, pistil: [220, 130, 60], pistilDensity: 5, frost: 0.12, calyx: 48, background: [236, 228, 214] },
+  // green with pink patches
+  { name: 'Bubble Gum', dark: [40, 64, 40], light: [130, 170, 110], tint: [210, 120, 160], tintAmount: 0.4, pistil: [240, 180, 190], pistilDensity: 6, frost: 0.1, calyx: 40, background: [40, 44, 60] },
+  // dark purple green, frosty
+  { name: 'Girl Scout Cookies', dark: [34, 24, 44], light: [100, 120, 90], tint: [120, 60, 120], tintAmount: 0.5, pistil: [230, 120, 40], pistilDensity: 4, frost: 0.24, calyx: 32, background: [210, 196, 170] },
+  // olive, thick resin coat
+  { name: 'Gorilla Glue', dark: [60, 66, 36], light: [170, 176, 120], tint: [230, 226, 200], tintAmount: 0.5, pistil: [200, 150, 90], pistilDensity: 3, frost: 0.38, calyx: 52, background: [100, 110, 120] },
+  // bright green, orange hairs, small calyxes
+  { name: 'Green Crack', dark: [30, 90, 30], light: [110, 200, 80], tint: [60, 180, 60], tintAmount: 0.25, pistil: [250, 120, 30], pistilDensity: 9, frost: 0.06, calyx: 28, background: [245, 245, 245] },
+  // pale green with pink hairs
+  { name: 'Pink Kush', dark: [56, 76, 54], light: [160, 186, 150], tint: [200, 140, 170], tintAmount: 0.3, pistil: [230, 110, 150], pistilDensity: 7, frost: 0.18, calyx: 46, background: [60, 40, 50] },
+  // pale yellow green, wispy hairs
+  { name: 'Sour Diesel', dark: [90, 104, 54], light: [200, 216, 140], tint: [210, 200, 120], tintAmount: 0.3, pistil: [220, 160, 80], pistilDensity: 10, frost: 0.14, calyx: 60, background: [70, 80, 60] },
+  // nearly white with frost
+  { name: 'White Widow', dark: [90, 110, 84], light: [220, 228, 214], tint: [240, 240, 240], tintAmount: 0.55, pistil: [200, 140, 90], pistilDensity: 3, frost: 0.45, calyx: 38, background: [30, 36, 30] },
 ]
 
 /** Small seeded generator (mulberry32): the same seed gives the same sequence everywhere. */

@@ -46,7 +46,7 @@ export async function userOfToken(app: FastifyInstance, token: string | null): P
   if (!token) throw new HttpError(401, 'Missing bearer token.', 'missing-token')
   let claims
   try {
-    claims = app.tokens.verifyIdToken(token)
+    claims = await app.tokens.verifyIdToken(token)
   } catch (error) {
     if (error instanceof TokenError) throw new HttpError(401, error.message, error.code)
     throw error

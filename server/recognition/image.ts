@@ -1,7 +1,6 @@
 // Pixel operations on decoded pictures: decoding with limits through sharp
 // (upright, and downscaled while it is read), area-average downscaling, centre
 // crops and the luminance plane.
-import jpeg from 'jpeg-js'
 import sharp, { type Sharp } from 'sharp'
 
 /** RGBA pixels, four bytes per pixel, rows top to bottom. */
@@ -71,26 +70,6 @@ export async function encodeJpeg(picture: Picture, quality: number, maxSide?: nu
   if (maxSide) image = image.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
   const { data, info } = await image.removeAlpha().jpeg({ quality }).toBuffer({ resolveWithObject: true })
   return { bytes: data, width: info.width, height: info.height }
-}
-
-/**
- * Pure-JavaScript decoding at full size. Recognition decodes through sharp;
- * this one stays for tests that read pictures back and for the benchmark's
- * side-by-side figures.
- */
-export function decodeJpeg(bytes: Uint8Array): Picture {
-  try {
-    const { width, height, data } = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      tolerantDecoding: false,
-      maxResolutionInMP: MAX_MEGAPIXELS,
-      maxMemoryUsageInMB: 1024,
-    })
-    return { width, height, data }
-  } catch (error) {
-    throw new PictureDecodeError(error instanceof Error ? error.message : String(error))
-  }
 }
 
 /** A rectangle of the picture, clamped to its bounds. */

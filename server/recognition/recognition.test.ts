@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { BaselineClassifier, loadStrainReferences } from './classifier'
-import { decodeJpeg, decodePhoto, PictureDecodeError } from './image'
+import { decodePhoto, PictureDecodeError } from './image'
 import { inspectJpeg, JpegFormatError, stripMetadata } from './jpegFile'
 import { estimateChemistry, STRAIN_PROFILES, toPercentages } from './profiles'
 import { recognizePhoto } from './recognize'
 import { loadRecognitionSettings } from './settings'
+import { decodeJpeg } from './testing/decodeJpeg'
 import { hugeHeaderJpeg, jpegOf, qualityFixtures, texturedPhoto, withExif } from './testing/fixtures'
 
 const photoDir = loadRecognitionSettings({}).strainPhotoDir

@@ -1,14 +1,16 @@
 // RSA signing keys kept as PEM files in the data folder, made on first use.
-import crypto, { type JsonWebKey, type KeyObject } from 'node:crypto'
+import crypto, { type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { createLocalJWKSet, type JWK } from 'jose'
+import type { KeySet } from './jwt'
 
 export interface SigningKey {
   kid: string
   privateKey: KeyObject
   publicKey: KeyObject
   /** The public key as published in a key set. */
-  jwk: JsonWebKey & { kid: string; alg: string; use: string }
+  jwk: JWK & { kid: string; alg: string; use: string }
 }
 
 export function loadOrCreateSigningKey(file: string): SigningKey {
@@ -25,6 +27,11 @@ export function loadOrCreateSigningKey(file: string): SigningKey {
   // RFC 7638 thumbprint: the required members in lexical order.
   const kid = crypto.createHash('sha256').update(JSON.stringify({ e, kty: 'RSA', n })).digest('base64url')
   return { kid, privateKey, publicKey, jwk: { kty: 'RSA', n, e, kid, alg: 'RS256', use: 'sig' } }
+}
+
+/** The key set of this one key, to verify what it signed. */
+export function keySetOf(key: SigningKey): KeySet {
+  return createLocalJWKSet({ keys: [key.jwk] })
 }
 
 function createKeyFile(file: string): string {
@@ -63,20 +70,4 @@ export function loadOrCreateSecret(file: string): Buffer {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url')
     throw error
   }
-}
-
-/** Public keys of a published key set, by kid; keys that are not RSA signing keys are left out. */
-export function keysOfJwks(jwks: unknown): Map<string, KeyObject> {
-  const keys = new Map<string, KeyObject>()
-  const list = (jwks as { keys?: unknown })?.keys
-  if (!Array.isArray(list)) return keys
-  for (const jwk of list as Array<JsonWebKey & { kid?: string; use?: string; alg?: string }>) {
-    if (jwk.kty !== 'RSA' || !jwk.kid || (jwk.use && jwk.use !== 'sig') || (jwk.alg && jwk.alg !== 'RS256')) continue
-    try {
-      keys.set(jwk.kid, crypto.createPublicKey({ key: jwk, format: 'jwk' }))
-    } catch {
-      // A key this service cannot read cannot have signed a token it accepts.
-    }
-  }
-  return keys
 }

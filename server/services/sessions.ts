@@ -14,14 +14,14 @@ export function wireUser(account: Account): AuthUser {
 }
 
 /** An ID token answer; `authTime` carries a renewed session's sign-in time, a fresh sign-in otherwise. */
-export function idTokenAnswer(app: FastifyInstance, account: Account, authTime?: number) {
+export async function idTokenAnswer(app: FastifyInstance, account: Account, authTime?: number) {
   return {
     user: wireUser(account),
-    idToken: app.tokens.issueIdToken(account, authTime),
+    idToken: await app.tokens.issueIdToken(account, authTime),
     expiresIn: app.tokens.lifetimeSeconds,
   }
 }
 
 export async function newSession(app: FastifyInstance, account: Account, isNewUser: boolean) {
-  return { ...idTokenAnswer(app, account), isNewUser, refreshToken: await app.accounts.issueRefreshToken(account.id) }
+  return { ...(await idTokenAnswer(app, account)), isNewUser, refreshToken: await app.accounts.issueRefreshToken(account.id) }
 }

@@ -1,8 +1,8 @@
 // The service's own ID tokens and refresh tokens.
 import crypto from 'node:crypto'
 import path from 'node:path'
-import { loadOrCreateSigningKey, type SigningKey } from './keys'
-import { checkClaims, signJwt, TokenError, verifySignature, type JwtClaims } from './jwt'
+import { keySetOf, loadOrCreateSigningKey, type SigningKey } from './keys'
+import { CLOCK_TOLERANCE_SECONDS, signJwt, TokenError, verifyJwt, type JwtClaims, type KeySet } from './jwt'
 import type { ServerSettings } from '../settings'
 
 export interface IdTokenClaims extends JwtClaims {
@@ -30,16 +30,18 @@ const REMEMBERED_TOKENS = 4096
 
 export class TokenService {
   readonly key: SigningKey
-  // The RS256 check is the largest cost of an authenticated request, and a
-  // signature that held once holds while the key does: the tokens seen lately
-  // skip it. Their claims are still checked on every use, so expiry holds.
-  private readonly signed = new Map<string, JwtClaims>()
+  private readonly keys: KeySet
+  // The RS256 check is the largest cost of an authenticated request, and what
+  // held of a token once holds while the key does: the tokens seen lately skip
+  // it. Their expiry, the one claim that time changes, is still checked on every use.
+  private readonly verified = new Map<string, IdTokenClaims>()
 
   constructor(
     private readonly settings: ServerSettings,
     private readonly clock: () => number = () => Date.now(),
   ) {
     this.key = loadOrCreateSigningKey(path.join(settings.dataDir, 'keys', 'id-token-key.pem'))
+    this.keys = keySetOf(this.key)
   }
 
   /** The service's time in seconds, as tokens count it. */
@@ -52,7 +54,7 @@ export class TokenService {
   }
 
   /** `authTime` is when the session's sign-in happened, in seconds; a new sign-in by default. */
-  issueIdToken(subject: TokenSubject, authTime?: number): string {
+  issueIdToken(subject: TokenSubject, authTime?: number): Promise<string> {
     const iat = Math.floor(this.clock() / 1000)
     const claims: IdTokenClaims = {
       iss: this.settings.token.issuer,
@@ -68,24 +70,23 @@ export class TokenService {
     return signJwt(claims, this.key.privateKey, this.key.kid)
   }
 
-  verifyIdToken(token: string): IdTokenClaims {
-    let claims = this.signed.get(token)
-    if (!claims) {
-      claims = Object.freeze(verifySignature(token, (kid) => (kid === this.key.kid ? this.key.publicKey : undefined)))
-      this.signed.set(token, claims)
-      // the map keeps insertion order, so the first entry is the oldest
-      if (this.signed.size > REMEMBERED_TOKENS) this.signed.delete(this.signed.keys().next().value!)
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    const now = this.nowSeconds()
+    const remembered = this.verified.get(token)
+    if (remembered) {
+      if (remembered.exp > now - CLOCK_TOLERANCE_SECONDS) return remembered
+      this.verified.delete(token)
+      throw new TokenError('Token has expired.', 'token-expired')
     }
-    try {
-      checkClaims(claims, { issuers: [this.settings.token.issuer], audience: this.settings.token.audience, now: Math.floor(this.clock() / 1000) })
-    } catch (error) {
-      this.signed.delete(token)
-      throw error
-    }
+    const claims = await verifyJwt(token, { keys: this.keys, issuers: [this.settings.token.issuer], audience: this.settings.token.audience, now })
     if (typeof claims.anonymous !== 'boolean' || typeof claims.provider !== 'string') {
       throw new TokenError('Token lacks account claims.', 'invalid-token')
     }
-    return claims as IdTokenClaims
+    const accepted = Object.freeze(claims as IdTokenClaims)
+    this.verified.set(token, accepted)
+    // the map keeps insertion order, so the first entry is the oldest
+    if (this.verified.size > REMEMBERED_TOKENS) this.verified.delete(this.verified.keys().next().value!)
+    return accepted
   }
 
   jwks() {

@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { texturedPhoto } from '../recognition/testing/fixtures'
-import { bearer, newDataDir, photoParts, post, scanOf, signUp, startTestService, upload, type TestService, type TestUser } from './harness'
+import { bearer, newDataDir, photoParts, pollResult, post, scanOf, signUp, startTestService, upload, type TestService, type TestUser } from './harness'
 
 let disk: string
 let service: TestService
@@ -68,6 +68,9 @@ describe('a full disk', () => {
     expect((await service.app.inject({ url: kept.id, headers: user.auth })).statusCode).toBe(404)
 
     fs.rmSync(filler)
-    expect((await upload(service.app, user, photoParts(texturedPhoto(640, 640, 81)))).statusCode).toBe(202)
+    const accepted = await upload(service.app, user, photoParts(texturedPhoto(640, 640, 81)))
+    expect(accepted.statusCode).toBe(202)
+    // recognised before the service stops: a stop in the middle of reading the photo would keep the disk busy
+    expect((await pollResult(service.app, user, accepted.headers.location as string)).statusCode).toBe(200)
   })
 })

@@ -129,8 +129,8 @@ export interface TestUser {
   auth: { authorization: string }
 }
 
-function asUser(app: FastifyInstance, account: { id: string; anonymous: boolean; provider: string; email: string | null }): TestUser {
-  const token = app.tokens.issueIdToken(account)
+async function asUser(app: FastifyInstance, account: { id: string; anonymous: boolean; provider: string; email: string | null }): Promise<TestUser> {
+  const token = await app.tokens.issueIdToken(account)
   return { id: account.id, token, auth: { authorization: `Bearer ${token}` } }
 }
 

@@ -157,7 +157,7 @@ describe('a stalled request body', () => {
 
   it('is cut off once it makes no progress, and logged as a warning, not an error', async () => {
     const account = await service.app.accounts.createAnonymous()
-    expect(await stall(`Bearer ${service.app.tokens.issueIdToken(account)}`)).toBeLessThan(5000)
+    expect(await stall(`Bearer ${await service.app.tokens.issueIdToken(account)}`)).toBeLessThan(5000)
     await vi.waitFor(() => expect(lines.some((l) => l.level === 40 && /400 ms without progress/.test(l.msg))).toBe(true))
     expect(lines.filter((l) => l.level >= 50)).toEqual([])
   })

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signJwt } from '../services/jwt'
 import { post, startTestService, type TestService } from './harness'
 
@@ -51,7 +51,7 @@ describe('sign-in through the development identity provider', () => {
     const { idToken } = await devToken('google', 'g@example.com', 'folixa-local.apps.dev-identity')
     const claims = JSON.parse(Buffer.from(idToken!.split('.')[1], 'base64url').toString())
     const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
-    const forged = signJwt(claims, privateKey, service.app.devIdentityProvider!.signingKey.kid)
+    const forged = await signJwt(claims, privateKey, service.app.devIdentityProvider!.signingKey.kid)
     const response = await signIn(service.app, { kind: 'google', idToken: forged })
     expect(response.json().message).toBe('The google token was rejected: Token signature is invalid.')
   })
@@ -77,6 +77,7 @@ describe('sign-in through the development identity provider', () => {
 describe('sign-in with a provider’s published keys', () => {
   const providerKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
   const kid = 'provider-key-1'
+  const published = [{ key: providerKey.publicKey, kid }]
   let keyServer: http.Server
   let jwksRequests = 0
   let real: TestService
@@ -85,9 +86,9 @@ describe('sign-in with a provider’s published keys', () => {
   beforeAll(async () => {
     keyServer = http.createServer((_req, res) => {
       jwksRequests++
-      const jwk = { ...providerKey.publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }
+      const keys = published.map(({ key, kid }) => ({ ...key.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }))
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'max-age=600' })
-      res.end(JSON.stringify({ keys: [jwk] }))
+      res.end(JSON.stringify({ keys }))
     })
     await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve))
     jwksUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/certs`
@@ -101,16 +102,16 @@ describe('sign-in with a provider’s published keys', () => {
     await new Promise((resolve) => keyServer.close(resolve))
   })
 
-  const token = (claims: object, key = providerKey.privateKey) => {
+  const token = (claims: object, key = providerKey.privateKey, keyId = kid) => {
     const iat = Math.floor(Date.now() / 1000)
-    return signJwt({ iss: 'https://accounts.example.test', aud: 'client-1', sub: 'g-123', iat, exp: iat + 600, email: 'p@example.com', ...claims }, key, kid)
+    return signJwt({ iss: 'https://accounts.example.test', aud: 'client-1', sub: 'g-123', iat, exp: iat + 600, email: 'p@example.com', ...claims }, key, keyId)
   }
 
   it('accepts a token the provider signed and fetches its key set once', async () => {
-    const first = await signIn(real.app, { kind: 'google', idToken: token({}) })
+    const first = await signIn(real.app, { kind: 'google', idToken: await token({}) })
     expect(first.statusCode).toBe(200)
     expect(first.json()).toMatchObject({ isNewUser: true, user: { email: 'p@example.com', providerIds: ['google.com'] } })
-    await signIn(real.app, { kind: 'google', idToken: token({}) })
+    await signIn(real.app, { kind: 'google', idToken: await token({}) })
     expect(jwksRequests).toBe(1)
   })
 
@@ -119,14 +120,33 @@ describe('sign-in with a provider’s published keys', () => {
     ['another audience', { aud: 'client-2' }, 'Token has a wrong audience.'],
     ['another issuer', { iss: 'https://elsewhere.example.test' }, 'Token has a wrong issuer.'],
   ])('refuses %s', async (_case, claims, message) => {
-    const response = await signIn(real.app, { kind: 'google', idToken: token(claims) })
+    const response = await signIn(real.app, { kind: 'google', idToken: await token(claims) })
     expect(response.statusCode).toBe(400)
     expect(response.json().message).toBe(`The google token was rejected: ${message}`)
   })
 
+  it('fetches the key set again for a key it does not know, but not within a minute of the last fetch', async () => {
+    const rotated = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+    published.push({ key: rotated.publicKey, kid: 'provider-key-2' })
+    const fetched = jwksRequests
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 40_000)
+      const early = await signIn(real.app, { kind: 'google', idToken: await token({}, rotated.privateKey, 'provider-key-2') })
+      expect(early.json().message).toBe('The google token was rejected: Token signed by an unknown key.')
+      expect(jwksRequests).toBe(fetched)
+      vi.setSystemTime(Date.now() + 25_000)
+      const later = await signIn(real.app, { kind: 'google', idToken: await token({}, rotated.privateKey, 'provider-key-2') })
+      expect(later.statusCode).toBe(200)
+      expect(jwksRequests).toBe(fetched + 1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('has no development identity provider when it is turned off', async () => {
     expect((await real.app.inject({ url: '/dev-identity/?provider=google' })).statusCode).toBe(404)
-    const devLike = signJwt({ iss: 'folixa-dev-identity/google', aud: 'client-1', sub: 'x', exp: Math.floor(Date.now() / 1000) + 60 }, providerKey.privateKey, kid)
+    const devLike = await signJwt({ iss: 'folixa-dev-identity/google', aud: 'client-1', sub: 'x', exp: Math.floor(Date.now() / 1000) + 60 }, providerKey.privateKey, kid)
     expect((await signIn(real.app, { kind: 'google', idToken: devLike })).json().message).toBe('The google token was rejected: Token has a wrong issuer.')
   })
 
@@ -134,7 +154,7 @@ describe('sign-in with a provider’s published keys', () => {
     const base = real.settings.providers
     const offline = await startTestService({ devIdentityProvider: false, providers: { ...base, google: { ...base.google, jwksUrl: 'http://127.0.0.1:9/certs' } } })
     try {
-      const response = await signIn(offline.app, { kind: 'google', idToken: token({}) })
+      const response = await signIn(offline.app, { kind: 'google', idToken: await token({}) })
       expect(response.statusCode).toBe(503)
       expect(response.json().message).toBe('The sign-in provider cannot be reached; try again later.')
     } finally {

@@ -1,8 +1,11 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { calculateJwkThumbprint, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signJwt } from '../services/jwt'
-import { anonymous, bearer, startTestService, type TestService } from './harness'
+import { anonymous, bearer, newDataDir, startTestService, type TestService } from './harness'
 
 let now = Date.now()
 let service: TestService
@@ -51,6 +54,30 @@ describe('ID tokens', () => {
     }
   })
 
+  it('reads a key file written before, under the same key id, and accepts the tokens it signed', async () => {
+    const dataDir = newDataDir()
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+    fs.mkdirSync(path.join(dataDir, 'keys'))
+    fs.writeFileSync(path.join(dataDir, 'keys', 'id-token-key.pem'), privateKey.export({ format: 'pem', type: 'pkcs8' }))
+    const earlier = await startTestService({}, { dataDir, clock: () => now })
+    try {
+      const kid = await calculateJwkThumbprint(publicKey.export({ format: 'jwk' }) as { kty: string; n: string; e: string })
+      expect((await earlier.app.inject({ url: '/auth/jwks.json' })).json().keys.map((k: { kid: string }) => k.kid)).toEqual([kid])
+      // signed by hand, as tokens handed out before were
+      const account = await earlier.app.accounts.createAnonymous()
+      const iat = Math.floor(now / 1000)
+      const input = `${Buffer.from(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid })).toString('base64url')}.${Buffer.from(
+        JSON.stringify({ iss: 'folixa-accounts', aud: 'folixa', sub: account.id, iat, exp: iat + 3600, anonymous: true, provider: 'anonymous' }),
+      ).toString('base64url')}`
+      const token = `${input}.${crypto.sign('RSA-SHA256', Buffer.from(input), privateKey).toString('base64url')}`
+      const response = await earlier.app.inject({ method: 'GET', url: '/auth/user', headers: bearer(token) })
+      expect(response.statusCode).toBe(200)
+      expect(response.json().uid).toBe(account.id)
+    } finally {
+      await earlier.close()
+    }
+  })
+
   it('stops working once expired, also after it was used', async () => {
     const session = await anonymous(service.app)
     expect((await me(session.idToken)).statusCode).toBe(200)
@@ -79,6 +106,7 @@ describe('ID tokens', () => {
       const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
       return signJwt(claims, privateKey, service.app.tokens.key.kid)
     }, 'Token signature is invalid.'],
+    ['no key id', (t: string) => new SignJWT(parts(t).claims).setProtectedHeader({ alg: 'RS256', typ: 'JWT' }).sign(service.app.tokens.key.privateKey), 'Token signed by an unknown key.'],
     ['an unknown key id', (t: string) => {
       const { claims } = parts(t)
       return signJwt(claims, service.app.tokens.key.privateKey, 'another-kid')
@@ -90,7 +118,7 @@ describe('ID tokens', () => {
     ['garbage', () => 'not-a-token', 'Malformed token.'],
   ])('refuses %s with 401', async (_case, forge, message) => {
     const session = await anonymous(service.app)
-    const token = forge(session.idToken)
+    const token = await forge(session.idToken)
     const response = await service.app.inject({ method: 'GET', url: '/auth/user', headers: token ? bearer(token) : {} })
     expect(response.statusCode).toBe(401)
     expect(response.json().message).toBe(message)

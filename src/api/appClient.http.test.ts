@@ -51,8 +51,8 @@ beforeEach(() => {
   ApiClient.defaults.adapter = ['http']
 })
 
-function become(account: { id: string; anonymous: boolean; provider: string; email: string | null }) {
-  signIn(platform, account.id, app.tokens.issueIdToken(account), account.anonymous)
+async function become(account: { id: string; anonymous: boolean; provider: string; email: string | null }) {
+  signIn(platform, account.id, await app.tokens.issueIdToken(account), account.anonymous)
 }
 
 const photo = (bytes: Buffer) => new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })
@@ -61,7 +61,7 @@ const mobile = { ...mobileData, app_version: 'v1' as const }
 describe('the app client and this service', () => {
   it('walk a scan from the camera to the feed and the account deletion', async () => {
     const guest = await app.accounts.createAnonymous()
-    become(guest)
+    await become(guest)
     const uploaded = vi.fn()
     const outcome = await submitPhoto(mobile, 'gallery', photo(texturedPhoto()), null, uploaded)
     expect(uploaded).toHaveBeenCalledTimes(1)
@@ -75,7 +75,7 @@ describe('the app client and this service', () => {
 
     // Signing in: the scan joins the account through its merge_url.
     const { account } = await app.accounts.signInWithIdentity({ provider: 'google.com', issuer: 'https://accounts.google.com', subject: 'road', email: 'road@example.com', name: 'Road' })
-    become(account)
+    await become(account)
     await postToPath(scan.merge_url)
     const history = await listPhotos(false)
     expect(normalizeScanPage(history.data).map((s) => s.id)).toEqual([scanId])

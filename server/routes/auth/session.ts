@@ -76,7 +76,7 @@ const session: FastifyPluginAsync = async (app) => {
       if (!account || account.id !== request.user!.id) {
         throw new HttpError(400, 'The credential does not belong to the signed-in user.', 'user-mismatch')
       }
-      return { ...idTokenAnswer(app, account), isNewUser: false }
+      return { ...(await idTokenAnswer(app, account)), isNewUser: false }
     },
   )
 
@@ -86,7 +86,7 @@ const session: FastifyPluginAsync = async (app) => {
     const rotated = await app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
     if (!rotated) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
     if ('deleted' in rotated) throw new HttpError(403, ACCOUNT_DELETED_MESSAGE, 'user-deleted')
-    return { ...idTokenAnswer(app, rotated.account, rotated.authTime), refreshToken: rotated.refreshToken }
+    return { ...(await idTokenAnswer(app, rotated.account, rotated.authTime)), refreshToken: rotated.refreshToken }
   })
 
   app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {

@@ -95,7 +95,7 @@ const devIdentity: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { provider, email, name, audience } = request.body
-      const tokens = idp.issue(provider, audience ?? app.settings.providers[provider].audience, { email, name })
+      const tokens = await idp.issue(provider, audience ?? app.settings.providers[provider].audience, { email, name })
       return provider === 'facebook'
         ? { accessToken: tokens.token }
         : { idToken: tokens.token, authorizationCode: tokens.authorizationCode }

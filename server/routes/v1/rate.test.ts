@@ -38,13 +38,13 @@ describe('/v1/rate', () => {
 
     // Weeks later the app holds a fresh token of the same account.
     const account = (await app.accounts.find(user.id))!
-    const later = () => ({ authorization: `Bearer ${app.tokens.issueIdToken(account)}` })
+    const later = async () => ({ authorization: `Bearer ${await app.tokens.issueIdToken(account)}` })
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       vi.setSystemTime(Date.now() + (RATE_POLICY.quietDays - 1) * 86_400_000)
-      expect(await allowed(later())).toBe(false)
+      expect(await allowed(await later())).toBe(false)
       vi.setSystemTime(Date.now() + 2 * 86_400_000)
-      expect(await allowed(later())).toBe(true)
+      expect(await allowed(await later())).toBe(true)
     } finally {
       vi.useRealTimers()
     }

@@ -79,7 +79,7 @@ describe('DELETE /v1/user', () => {
 
   it('deletes an e-mail account with the provider alone', async () => {
     const account = await app.accounts.signUp('mail@example.com', 'correct horse battery')
-    const token = app.tokens.issueIdToken(account)
+    const token = await app.tokens.issueIdToken(account)
     const response = await app.inject({ method: 'DELETE', url: '/v1/user', headers: { authorization: `Bearer ${token}` }, payload: { provider: 'email' } })
     expect(response.statusCode).toBe(204)
   })

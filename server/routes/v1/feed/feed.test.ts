@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { decodeJpeg } from '../../../recognition/image'
+import { decodeJpeg } from '../../../recognition/testing/decodeJpeg'
 import { texturedPhoto } from '../../../recognition/testing/fixtures'
 import { sql } from '../../../db'
 import { googleUser, pathOf, scanOf, startService, type TestUser } from '../../../test/harness'

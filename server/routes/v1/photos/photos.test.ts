@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from '../../../db'
-import { decodeJpeg } from '../../../recognition/image'
+import { decodeJpeg } from '../../../recognition/testing/decodeJpeg'
 import { hugeHeaderJpeg, qualityFixtures, texturedPhoto, withExif } from '../../../recognition/testing/fixtures'
 import { STRAIN_PROFILES } from '../../../recognition/profiles'
 import {
