@@ -1,5 +1,6 @@
 // A fixed number of recognition threads and a waiting line in front of them:
 // at most `size` photos are recognised at a time, the rest wait their turn.
+import { readFile } from 'node:fs/promises'
 import { Worker } from 'node:worker_threads'
 import type { StrainReference } from './classifier'
 import type { RecognitionOutcome } from './recognize'
@@ -9,7 +10,7 @@ export type WorkerData = { photoFolder?: string; references?: StrainReference[] 
 
 export interface WorkerTask {
   taskId: number
-  photoPath: string
+  photo: Uint8Array
   orientation: number
 }
 
@@ -63,10 +64,13 @@ export class RecognitionPool implements Recognizer {
     if (size < 1) throw new Error('A recognition pool needs at least one thread')
   }
 
-  recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome> {
-    if (this.closed) return Promise.reject(new RecognizerClosedError())
+  async recognize(photoPath: string, orientation: number): Promise<RecognitionOutcome> {
+    if (this.closed) throw new RecognizerClosedError()
+    // Read here, not in a thread: a thread ended in the middle of a read keeps the file open.
+    const photo = await readFile(photoPath)
+    if (this.closed) throw new RecognizerClosedError()
     return new Promise((resolve, reject) => {
-      this.waiting.push({ task: { taskId: this.nextTaskId++, photoPath, orientation }, resolve, reject })
+      this.waiting.push({ task: { taskId: this.nextTaskId++, photo, orientation }, resolve, reject })
       this.dispatch()
     })
   }

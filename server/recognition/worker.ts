@@ -1,6 +1,5 @@
 // Recognition thread: holds the classifier and answers one task at a time, so
 // decoding a large photo never blocks the service's event loop.
-import { readFile } from 'node:fs/promises'
 import { parentPort, workerData } from 'node:worker_threads'
 import sharp from 'sharp'
 import { BaselineClassifier, loadStrainReferences } from './classifier'
@@ -33,7 +32,7 @@ port.on('message', async (task: WorkerTask) => {
   let reply: WorkerReply
   try {
     const classifier = await ready
-    const outcome = await recognizePhoto(await readFile(task.photoPath), task.orientation, classifier)
+    const outcome = await recognizePhoto(task.photo, task.orientation, classifier)
     reply = { taskId: task.taskId, outcome }
   } catch (error) {
     reply = { taskId: task.taskId, error: error instanceof Error ? error.message : String(error) }
