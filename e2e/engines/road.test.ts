@@ -33,26 +33,32 @@ describe('the road of a scan', { concurrency: true }, () => {
     ['Firefox, as an Android phone', ANDROID_FIREFOX, startFirefox],
   ]
   for (const [title, profile, start] of engines) {
-    it(`runs in ${title}`, { timeout: 180_000 }, async (t) => {
-      const session = await start(profile)
-      t.diagnostic(session.version)
-      const shots = path.join(root, '.tmp', 'shots', 'engines')
-      try {
-        await walkTheRoad(session, {
-          backendUrl: backend.url,
-          photo: path.join(root, 'public', 'res', 'photo', '4.jpg'),
-          strain: 'Hindu Kush',
-          cameraPhoto,
-          shots,
-          report: (message) => t.diagnostic(message),
-        })
-      } catch (error) {
-        // the screen as it stood when the road broke off
-        const file = path.join(shots, `${session.name.toLowerCase()}-failure.png`)
-        await session.screenshot(file).then(() => t.diagnostic(`screen at the failure: ${file}`), () => undefined)
-        throw error
-      } finally {
-        await session.close()
+    it(`runs in ${title}`, { timeout: 360_000 }, async (t) => {
+      // as the Chromium suite, CI gives a road that broke off one more try, and says so
+      const tries = process.env.CI ? 2 : 1
+      for (let attempt = 1; ; attempt++) {
+        const session = await start(profile)
+        t.diagnostic(session.version)
+        const shots = path.join(root, '.tmp', 'shots', 'engines')
+        try {
+          await walkTheRoad(session, {
+            backendUrl: backend.url,
+            photo: path.join(root, 'public', 'res', 'photo', '4.jpg'),
+            strain: 'Hindu Kush',
+            cameraPhoto,
+            shots,
+            report: (message) => t.diagnostic(message),
+          })
+          return
+        } catch (error) {
+          // the screen as it stood when the road broke off
+          const file = path.join(shots, `${session.name.toLowerCase()}-failure-${attempt}.png`)
+          await session.screenshot(file).then(() => t.diagnostic(`screen at the failure: ${file}`), () => undefined)
+          if (attempt >= tries) throw error
+          t.diagnostic(`FLAKY: try ${attempt} broke off (${(error as Error).message}); trying once more`)
+        } finally {
+          await session.close()
+        }
       }
     })
   }

@@ -61,7 +61,9 @@ async function shown(session: EngineSession, xpath: string, timeout = 15_000): P
   await waitUntil(
     session,
     `((xpath, mark) => {
-      if (document.getAnimations().some((animation) => animation instanceof CSSTransition && animation.playState === 'running')) return false
+      // a control that still moves (a slide, a zoom-in) is not where a click computed now would land
+      const moving = (animation) => animation.playState === 'running' && (animation instanceof CSSTransition || animation.effect?.getComputedTiming().endTime !== Infinity)
+      if (document.getAnimations().some(moving)) return false
       // a dialog that just closed takes the taps that follow it for a moment
       if (document.querySelector('[data-tap-shield]')) return false
       const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
