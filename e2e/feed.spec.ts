@@ -317,6 +317,8 @@ test.describe('community feed', () => {
     await page.screenshot({ path: testInfo.outputPath(`feed-tile-${testInfo.project.name}.png`) })
     await page.getByRole('article').first().getByRole('button', { name: 'Report post' }).evaluate((button: HTMLElement) => button.click())
     await expect(page.getByRole('dialog')).toBeVisible()
+    // contrast is judged on the dialog as it stands, not halfway through its fade-in
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
     const dialogResults = await new AxeBuilder({ page }).analyze()
     expect(dialogResults.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
     await page.screenshot({ path: testInfo.outputPath(`feed-report-${testInfo.project.name}.png`) })
