@@ -7,16 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/db'
 import { runAdmin } from '../server/moderation/cli'
-import { loadSettings, SettingsError } from '../server/settings'
+import { loadSettingsOrExit } from '../server/settings'
 
-let settings
-try {
-  settings = loadSettings()
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  console.error(error.message)
-  process.exit(2)
-}
+const settings = loadSettingsOrExit(2)
 // a mistyped folder would otherwise become a new, empty database
 if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'folixa.db'))) {
   console.error(`There is no database in ${settings.dataDir}; set FOLIXA_DATA_DIR (or FOLIXA_DATABASE_URL) as the service has it.`)

@@ -9,7 +9,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadSettings, SettingsError } from '../server/settings'
+import { loadSettingsOrExit } from '../server/settings'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const count = Number(process.argv[2] ?? process.env.FOLIXA_INSTANCES ?? 2)
@@ -23,14 +23,7 @@ if (!process.env.FOLIXA_DATABASE_URL) {
   process.exit(1)
 }
 
-let settings
-try {
-  settings = loadSettings()
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  console.error(error.message)
-  process.exit(1)
-}
+const settings = loadSettingsOrExit()
 const { metricsPort, stopTimeoutMs } = settings.operations
 if (metricsPort !== null && metricsPort !== 0 && metricsPort + count - 1 > 65535) {
   console.error(`FOLIXA_METRICS_PORT ${metricsPort} leaves no room for the metrics ports of ${count} instances.`)

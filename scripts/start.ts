@@ -5,18 +5,11 @@ import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { portProblem } from '../server/portCheck'
-import { ifSet, loadSettings, SettingsError } from '../server/settings'
+import { ifSet, loadSettingsOrExit } from '../server/settings'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-let settings
-try {
-  settings = loadSettings()
-} catch (error) {
-  if (!(error instanceof SettingsError)) throw error
-  console.error(error.message)
-  process.exit(1)
-}
+const settings = loadSettingsOrExit()
 const problem = await portProblem(settings.host, settings.port)
 if (problem) {
   console.error(`Cannot start the service: ${problem}${ifSet(['FOLIXA_HOST', 'FOLIXA_PORT'])}.`)

@@ -6,19 +6,10 @@ import { buildApp } from './app'
 import { DataDirError } from './dataDir'
 import { stopOnSignals } from './gracefulStop'
 import { portProblem } from './portCheck'
-import { exposedSwitchWarnings, ifSet, loadSettings, SettingsError } from './settings'
+import { exposedSwitchWarnings, ifSet, loadSettingsOrExit } from './settings'
 import { webRootProblem } from './webRoot'
 
-let settings
-try {
-  settings = loadSettings()
-} catch (error) {
-  if (error instanceof SettingsError) {
-    console.error(error.message)
-    process.exit(1)
-  }
-  throw error
-}
+const settings = loadSettingsOrExit()
 
 if (process.argv.includes('--require-app')) {
   const problem = webRootProblem(settings.webRoot)

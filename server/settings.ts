@@ -222,6 +222,17 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
 }
 
 /** `terminal`: the log goes to a terminal, where a person reads it. */
+/** The settings of this process; a wrong one ends it with its one line and `exitCode`. */
+export function loadSettingsOrExit(exitCode = 1): ServerSettings {
+  try {
+    return loadSettings()
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error
+    console.error(error.message)
+    process.exit(exitCode)
+  }
+}
+
 export function loadSettings(env: Env = process.env, terminal = process.stdout.isTTY === true): ServerSettings {
   const production = env.NODE_ENV === 'production'
   const host = text(env, 'HOST', '127.0.0.1')
