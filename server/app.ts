@@ -200,8 +200,8 @@ function routeFiles(dir: string): string[] {
 
 // Our own loader, not @fastify/autoload: autoload imports .ts files only when it
 // recognises the TypeScript loader from how the process was started, and it does
-// not recognise `node --import tsx` (how the cluster and the instance tests start
-// the service); a file without a plugin is skipped there, where it fails the start here.
+// not recognise `node --import tsx` (how a container, the cluster and the instance
+// tests start the service); a file without a plugin is skipped there, where it fails the start here.
 const routes: FastifyPluginAsync = async (app) => {
   for (const file of routeFiles(routesDir).sort()) {
     const mod = (await import(pathToFileURL(file).href)) as { default?: FastifyPluginAsync }
