@@ -4,12 +4,10 @@
 // neither hidden by moderation nor of a blocked account.
 import type { FastifyPluginAsync } from 'fastify'
 import { HttpError } from '../../plugins/errors'
-import { MediaStore } from '../../scans/media'
-import { MEDIA_TOKEN_PATTERN, ScanRepository } from '../../scans/repository'
+import { MEDIA_TOKEN_PATTERN } from '../../scans/repository'
 
 const media: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
-  const store = new MediaStore(app.settings.dataDir)
+  const { scans, media: store } = app
 
   app.get<{ Params: { token: string; file: 'crop.jpg' | 'photo.jpg' } }>(
     '/media/:token/:file',

@@ -2,13 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { RateAnswer } from '@contract/records'
 import { acceptEmptyJsonBodies, caller } from '../../scans/http'
-import { ScanRepository } from '../../scans/repository'
 
 /** Ask only users who have seen the app work a few times, and leave weeks between two prompts. */
 export const RATE_POLICY = { minDetectedScans: 3, quietDays: 30 }
 
 const rate: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
+  const { scans } = app
   acceptEmptyJsonBodies(app)
 
   app.get('/rate', { preHandler: app.authenticate }, async (request): Promise<RateAnswer> => {

@@ -5,7 +5,6 @@ import { HttpError } from '../../../plugins/errors'
 import { AttemptLimiter } from '../../../services/attempts'
 import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
 import { nextLink, pageQuerySchema } from '../../../scans/paging'
-import { ScanRepository } from '../../../scans/repository'
 import { toFeedPost } from '../../../scans/wire'
 
 export const MAX_REPORT_LENGTH = 1000
@@ -56,7 +55,7 @@ const reportSchema = {
 } as const
 
 const feed: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
+  const { scans } = app
   acceptEmptyJsonBodies(app)
 
   app.get<{ Querystring: { sortBy: 'likes' | 'newest' | 'all'; limit: number; cursor?: string } }>(

@@ -3,14 +3,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { MAX_STRAIN_NAME_LENGTH, STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
 import { HttpError } from '../../../plugins/errors'
-import { RecognitionPool } from '../../../recognition/pool'
-import { loadRecognitionSettings } from '../../../recognition/settings'
-import { removeAbandonedScans } from '../../../scans/accountRemoval'
 import { acceptEmptyJsonBodies, caller, requireNotBlocked, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
-import { MediaStore } from '../../../scans/media'
 import { nextLink, pageQuerySchema } from '../../../scans/paging'
-import { RecognitionJobs } from '../../../scans/recognitionJobs'
-import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
+import { MERGE_TOKEN_PATTERN } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
 import { scanPath, toScanRecord } from '../../../scans/wire'
 import { AttemptLimiter } from '../../../services/attempts'
@@ -47,17 +42,7 @@ const listQuery = {
 } as const
 
 const photos: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
-  const media = new MediaStore(app.settings.dataDir)
-  const recognition = loadRecognitionSettings()
-  const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition, app.metrics.recognised)
-  app.readiness.add('recognition', () => {
-    if (!pool) return 'off'
-    const state = pool.state
-    return state === 'up' ? 'ok' : state === 'idle' ? 'starting' : state
-  })
-
+  const { scans, media, recognition } = app
   const { uploads } = app.settings
   const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
   const perAddress = new AttemptLimiter(app.db, 'upload-address', uploads.perAddress, uploads.windowMs)
@@ -66,21 +51,6 @@ const photos: FastifyPluginAsync = async (app) => {
   const quotaFull = () =>
     new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
 
-  let sweeper: ReturnType<typeof setInterval> | null = null
-  const sweep = () =>
-    removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
-  app.addHook('onReady', async () => {
-    // the threads start beside the rest; until they run, /readyz answers "starting"
-    pool?.start().catch((error: unknown) => app.log.error({ err: error }, 'starting the recognition threads failed'))
-    await jobs.resumePending()
-    jobs.start()
-    await sweep()
-    sweeper = setInterval(sweep, 3600_000).unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweeper) clearInterval(sweeper)
-    await jobs.close()
-  })
   acceptEmptyJsonBodies(app)
   await app.register(multipart, { limits: multipartLimits })
 
@@ -129,7 +99,7 @@ const photos: FastifyPluginAsync = async (app) => {
       await media.remove(id)
       return answer((await scans.findByCorrelation(user.id, correlationId!))!.id)
     }
-    jobs.add(id, user.id)
+    recognition.add(id, user.id)
     return answer(id)
   })
 
@@ -218,7 +188,7 @@ const photos: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
       const removed = await app.db.transaction(async (db) => {
-        const repository = new ScanRepository(db)
+        const repository = scans.with(db)
         const merge = await repository.merge(request.params.id, request.params.token, user.id, uploads.quotaBytes)
         if (merge.outcome === 'unknown') throw scanNotFound()
         if (merge.outcome === 'quota-full') {
