@@ -1,9 +1,11 @@
 // The authentication service's user record and provider identifiers, as the
 // reference backend's sign-in routes send and read them.
 import type { Static } from '@sinclair/typebox'
-import type { AuthUserSchema } from './schemas'
+import type { AuthUserSchema, SessionAnswerSchema } from './schemas'
 
 export type AuthUser = Static<typeof AuthUserSchema>
+
+export type SessionAnswer = Static<typeof SessionAnswerSchema>
 
 /** The service's provider identifiers; Apple is reached through the service's generic OAuth provider. */
 export const AUTH_PROVIDER_IDS = {

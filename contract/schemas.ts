@@ -5,7 +5,7 @@ import { Type, type TSchema } from '@sinclair/typebox'
 import { DEFAULT_FEED_SORT, DEFAULT_PAGE_SIZE, FEED_SORTS, MAX_PAGE_SIZE, MAX_REPORT_LENGTH, MAX_STRAIN_NAME_LENGTH, type FeedSort } from './limits'
 
 // A type list rather than anyOf: the answer writers compile it to one check.
-const NullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] })
+const NullableString = (options: { maxLength?: number } = {}) => Type.Unsafe<string | null>({ type: ['string', 'null'], ...options })
 
 /** A text out of a fixed list, checked with `enum` so that a refusal names the allowed values. */
 const OneOf = <T extends string>(values: readonly T[], options: { default?: T } = {}) =>
@@ -148,6 +148,18 @@ export const AuthUserSchema = Type.Object({
   providerIds: Type.Array(Type.String()),
 })
 
+/** The answer of a sign-in, a sign-up, a re-authentication and a token renewal. */
+export const SessionAnswerSchema = Type.Object({
+  user: AuthUserSchema,
+  idToken: Type.String(),
+  /** Seconds the ID token stays valid. */
+  expiresIn: Type.Number(),
+  /** Absent from a re-authentication, which keeps the session's refresh token. */
+  refreshToken: Type.Optional(Type.String()),
+  /** Absent from a token renewal. */
+  isNewUser: Type.Optional(Type.Boolean()),
+})
+
 const email = () => Type.String({ maxLength: 320 })
 const password = () => Type.String({ maxLength: 1024 })
 const resetToken = () => Type.String({ minLength: 1, maxLength: 200 })
@@ -172,3 +184,26 @@ export const RefreshBodySchema = Type.Object({ refreshToken: Type.String({ minLe
 export const PasswordResetBodySchema = Type.Object({ email: email(), language: Type.Optional(Type.String({ maxLength: 35 })) }, closed)
 export const ResetLinkBodySchema = Type.Object({ token: resetToken() }, closed)
 export const NewPasswordBodySchema = Type.Object({ token: resetToken(), password: password() }, closed)
+
+// The analytics collector's batches, as the browser shell's reporter sends them.
+
+type FlatValue = string | number | boolean
+const flatValue = { type: ['string', 'number', 'boolean'] }
+
+export const AnalyticsEventSchema = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    params: Type.Optional(Type.Unsafe<Record<string, FlatValue>>({ type: 'object', additionalProperties: flatValue, maxProperties: 100 })),
+    userId: Type.Optional(NullableString({ maxLength: 200 })),
+    userProperties: Type.Optional(
+      Type.Unsafe<Record<string, string>>({ type: 'object', additionalProperties: { type: 'string', maxLength: 500 }, maxProperties: 50 }),
+    ),
+    time: Type.String({ format: 'date-time' }),
+  },
+  closed,
+)
+
+export const AnalyticsBatchSchema = Type.Object(
+  { appInstanceId: Type.String({ minLength: 1, maxLength: 128 }), events: Type.Array(AnalyticsEventSchema, { maxItems: 500 }) },
+  closed,
+)

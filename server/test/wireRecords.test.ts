@@ -47,6 +47,8 @@ describe('served records', () => {
     ['a feed page', async () => (await get('/v1/feed', viewer)).json(), contract.FeedPageSchema],
     ['the rating answer', async () => (await get('/v1/rate', owner)).json(), contract.RateAnswerSchema],
     ['the consent answer', async () => (await app.inject({ method: 'GET', url: '/v1/gdpr' })).json(), contract.ConsentAnswerSchema],
+    ['a new session', async () => (await app.inject({ method: 'POST', url: '/auth/anonymous' })).json(), contract.SessionAnswerSchema],
+    ['the user record', async () => (await get('/auth/user', owner)).json(), contract.AuthUserSchema],
   ]
 
   it.each(served)('%s carries exactly the properties of its contract schema', async (_name, fetch, schema) => {
@@ -86,6 +88,10 @@ describe('route schemas', () => {
     ['POST /auth/password-reset', 'body', contract.PasswordResetBodySchema],
     ['POST /auth/reset-password/check', 'body', contract.ResetLinkBodySchema],
     ['POST /auth/reset-password', 'body', contract.NewPasswordBodySchema],
+    ['POST /auth/anonymous', '200', contract.SessionAnswerSchema],
+    ['POST /auth/token', '200', contract.SessionAnswerSchema],
+    ['GET /auth/user', '200', contract.AuthUserSchema],
+    ['POST /analytics/events', 'body', contract.AnalyticsBatchSchema],
   ]
 
   it.each(uses)('%s takes the contract schema object itself for its %s', (route, part, schema) => {

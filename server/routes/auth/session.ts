@@ -2,21 +2,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HttpError } from '../../plugins/errors'
 import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
-import { CredentialBodySchema, RefreshBodySchema, SignUpBodySchema } from '@contract/schemas'
+import { CredentialBodySchema, RefreshBodySchema, SessionAnswerSchema, SignUpBodySchema } from '@contract/schemas'
 import { normalizeEmail } from '../../services/accounts'
 import { checkEmail, proveCredential } from '../../services/credentials'
 import { idTokenAnswer, newSession } from '../../services/sessions'
 
 const session: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
+  const answers = { 200: SessionAnswerSchema }
 
-  app.post('/anonymous', { config: limited }, async () => newSession(app, await app.accounts.createAnonymous(), true))
+  app.post('/anonymous', { config: limited, schema: { response: answers } }, async () => newSession(app, await app.accounts.createAnonymous(), true))
 
   app.post(
     '/signup',
     {
       config: limited,
-      schema: { body: SignUpBodySchema },
+      schema: { body: SignUpBodySchema, response: answers },
     },
     async (request) => {
       const email = checkEmail(request.body.email)
@@ -33,7 +34,7 @@ const session: FastifyPluginAsyncTypebox = async (app) => {
     '/signin',
     {
       config: limited,
-      schema: { body: CredentialBodySchema },
+      schema: { body: CredentialBodySchema, response: answers },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential, request.ip)
@@ -48,7 +49,7 @@ const session: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: limited,
       preHandler: app.authenticate,
-      schema: { body: CredentialBodySchema },
+      schema: { body: CredentialBodySchema, response: answers },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential, request.ip)
@@ -61,7 +62,7 @@ const session: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Every renewal answers a new refresh token, which replaces the one sent.
-  app.post('/token', { schema: { body: RefreshBodySchema } }, async (request) => {
+  app.post('/token', { schema: { body: RefreshBodySchema, response: answers } }, async (request) => {
     const { refreshIdleSeconds, refreshRetrySeconds } = app.settings.session
     const rotated = await app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
     if (!rotated) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
