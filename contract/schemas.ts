@@ -4,6 +4,9 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import { DEFAULT_FEED_SORT, DEFAULT_PAGE_SIZE, FEED_SORTS, MAX_PAGE_SIZE, MAX_REPORT_LENGTH, MAX_STRAIN_NAME_LENGTH, type FeedSort } from './limits'
 
+/** Bodies and queries with a field their schema does not name are refused. */
+const closed = { additionalProperties: false } as const
+
 // A type list rather than anyOf: the answer writers compile it to one check.
 const NullableString = (options: { maxLength?: number } = {}) => Type.Unsafe<string | null>({ type: ['string', 'null'], ...options })
 
@@ -69,8 +72,8 @@ const pageQuery = {
 }
 
 export const FeedSortSchema = OneOf<FeedSort>(FEED_SORTS, { default: DEFAULT_FEED_SORT })
-export const FeedQuerySchema = Type.Object({ sortBy: FeedSortSchema, ...pageQuery }, { additionalProperties: false })
-export const ScanListQuerySchema = Type.Object({ shared: Type.Boolean({ default: false }), ...pageQuery }, { additionalProperties: false })
+export const FeedQuerySchema = Type.Object({ sortBy: FeedSortSchema, ...pageQuery }, closed)
+export const ScanListQuerySchema = Type.Object({ shared: Type.Boolean({ default: false }), ...pageQuery }, closed)
 
 /** Body of the PUT of a scan; all four fields are always sent. */
 export const ScanEditsSchema = Type.Object(
@@ -81,7 +84,7 @@ export const ScanEditsSchema = Type.Object(
     indica_sativa: Type.Number({ minimum: 0, maximum: 100 }),
     rating: Type.Number({ minimum: 0, maximum: 5 }),
   },
-  { additionalProperties: false },
+  closed,
 )
 
 export type NotDetectedReason = 'uniform' | 'dark' | 'blur' | 'toosmall' | (string & {})
@@ -131,11 +134,7 @@ export const DeleteUserBodySchema = Type.Object({
   authorizationCode: Type.Optional(Type.String({ maxLength: 4096 })),
 })
 
-export const ReportBodySchema = Type.Object(
-  { reason: Type.String({ minLength: 1, maxLength: MAX_REPORT_LENGTH }) },
-  { additionalProperties: false },
-)
-
+export const ReportBodySchema = Type.Object({ reason: Type.String({ minLength: 1, maxLength: MAX_REPORT_LENGTH }) }, closed)
 
 // The account API of the authentication service.
 
@@ -163,7 +162,6 @@ export const SessionAnswerSchema = Type.Object({
 const email = () => Type.String({ maxLength: 320 })
 const password = () => Type.String({ maxLength: 1024 })
 const resetToken = () => Type.String({ minLength: 1, maxLength: 200 })
-const closed = { additionalProperties: false } as const
 
 /** What a sign-in proves itself with; which fields a kind needs is checked after the schema. */
 export const CredentialSchema = Type.Object(
