@@ -2,6 +2,7 @@
 // page, with strain matches, page markers, promotion tiles and likes.
 import { debounce } from 'lodash-es'
 import type { Module } from 'vuex'
+import type { FeedSort } from '@contract/records'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
 import { failureText } from '../api/failureText'
 import { platform } from '../platform'
@@ -21,7 +22,7 @@ import {
 } from './feedElements'
 import { loadStaticFeedAd } from './staticAd'
 
-export type FeedSortBy = 'likes' | 'all'
+export type FeedSortBy = FeedSort
 
 export interface ScanFeedState {
   feed: FeedElement[]
