@@ -105,6 +105,7 @@ describe('reading shipped files with a bundle of the build', () => {
     const shell = createBrowserShell({ localFileBundle: bundle })
     const read = await Promise.all([0, 1, 0].map((id) => shell.getLocal(`${location.origin}/www/res/kushData/${id}.json`)))
     expect(read).toEqual([record(0), record(1), record(0)])
+    expect(read[2]).not.toBe(read[0])
     expect(asked).toEqual([bundle.url])
   })
 

@@ -52,7 +52,8 @@ function localFileReader(bundle: LocalFileBundle | null): (url: string) => Promi
     const { origin, pathname } = new URL(url, location.href)
     if (origin !== location.origin || !bundle.folders.some((folder) => pathname.startsWith(folder))) return readJson(url)
     const content = await bundled().catch(() => null)
-    return content && Object.hasOwn(content, pathname) ? content[pathname] : readJson(url)
+    // each read its own copy, as a GET's body would be
+    return content && Object.hasOwn(content, pathname) ? structuredClone(content[pathname]) : readJson(url)
   }
 }
 
