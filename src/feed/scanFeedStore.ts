@@ -178,12 +178,13 @@ export const scanFeedModule = {
         },
         (error) => console.log('feed tile settings failed:', error),
       )
+      // The strain records are read beside the first page rather than after
+      // it, so that its posts wait on one round trip, not two; a further page
+      // then costs its posts and pictures alone.
+      void preloadStrainCatalogue()
       try {
         const page = await attachStrainMatches(await getFeed(state.sortBy))
         if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
-        // The first page waited only for the strains it names; the rest are read
-        // now, so that a further page costs its posts and pictures alone.
-        void preloadStrainCatalogue()
       } catch (error) {
         if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
