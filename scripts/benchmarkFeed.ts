@@ -485,7 +485,7 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       `| The same after 50 posts | ${feed.after50.nodes}, ${feed.after50.listeners}, ${mb(feed.after50.heap)} | |`,
       `| Renderer memory (PSS) after 50 → ${POSTS} posts | ${mb(feed.renderer50)} → ${mb(feed.renderer500)} (${(feed.renderer500 / feed.renderer50).toFixed(2)} ×) | ≤ 1.5 × |`,
       `| Of that, the compositor's decoded pictures (discardable), after 50 → ${POSTS} posts | ${mb(feed.imageCache50)} → ${mb(feed.imageCache)} | |`,
-      `| The renderer without them, after 50 → ${POSTS} posts | ${mb(feed.renderer50 - feed.imageCache50)} → ${mb(feed.renderer500 - feed.imageCache)} (${((feed.renderer500 - feed.imageCache) / (feed.renderer50 - feed.imageCache50)).toFixed(2)} ×) | |`,
+      `| The renderer less those pictures, after 50 → ${POSTS} posts | ${mb(feed.renderer50 - feed.imageCache50)} → ${mb(feed.renderer500 - feed.imageCache)} (${((feed.renderer500 - feed.imageCache) / (feed.renderer50 - feed.imageCache50)).toFixed(2)} ×) | |`,
       `| Renderer memory after ${POSTS} posts and a memory-pressure signal | ${mb(feed.rendererAfterPressure)} (${(feed.rendererAfterPressure / feed.renderer50).toFixed(2)} × the figure after 50) | |`,
       `| JS heap back on the camera screen: after a look at the first page → after ${POSTS} posts | ${mb(feed.leftShort.heap)} → ${mb(feed.left.heap)} (${feed.left.heap >= feed.leftShort.heap ? '+' : ''}${mb(feed.left.heap - feed.leftShort.heap)}) | |`,
       `| Feed posts still in the JS heap after leaving the feed | ${feed.postsLeft} | 0 |`,
