@@ -1,6 +1,6 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
-import { AUTH_PROVIDER_IDS } from '@contract/auth'
+import { AUTH_PROVIDER_IDS, MIN_PASSWORD_LENGTH } from '@contract/auth'
 import { isUniqueViolation, sql, type Db } from '../db'
 import { HttpError } from '../plugins/errors'
 import { isCommonPassword } from './commonPasswords'
@@ -82,7 +82,6 @@ export function normalizeEmail(email: string): string {
 }
 
 export const WRONG_CREDENTIALS = 'The email address or the password is wrong.'
-export const MIN_PASSWORD_LENGTH = 6
 
 export class AccountService {
   constructor(
