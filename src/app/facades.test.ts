@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { nextTick, watch } from 'vue'
+import { computed, nextTick, watch } from 'vue'
 import { createAppStore, setRootFields, type AppStore } from './store'
 import { rootStore } from './useRootStore'
 import { scanSession } from '../scan/useScanSession'
 import { scanHistory } from '../history/useScanHistory'
 import { scanFeed } from '../feed/useScanFeed'
+import type { createScanSessionActions } from '../scan/session'
+import type { createScanHistoryModule } from '../history/scanHistoryStore'
+import type { scanFeedModule } from '../feed/scanFeedStore'
 
 const scrollState = { loaded() {}, complete() {} }
 
@@ -34,6 +37,25 @@ describe('store facades', () => {
     expect(store.state.saveLastScan).toBe(false)
   })
 
+  it('reads getters live from the store, so computed values follow them', () => {
+    const store = createAppStore()
+    const feed = scanFeed(store)
+    const sortBy = computed(() => feed.getters.sortBy)
+    expect(sortBy.value).toBe('likes')
+    feed.scanFeedSortBy('all')
+    expect(sortBy.value).toBe('all')
+    expect(scanHistory(store).getters.initializeHistoryPending).toBe(true)
+    store.commit('initialize', {
+      userScans: [],
+      nextPage: null,
+      initializeHistorySuccess: true,
+      initializeHistoryPending: false,
+      initializeHistoryFailed: false,
+      initializeHistoryFailedMessage: '',
+    })
+    expect(scanHistory(store).getters).toMatchObject({ initializeHistoryPending: false, initializeHistorySuccess: true })
+  })
+
   it('writes root fields directly: watchers see them, commit subscribers do not', async () => {
     const store = createAppStore()
     const subscriber = vi.fn()
@@ -61,6 +83,39 @@ describe('store facades', () => {
     setRootFields(store, { menuTitel: 'About' })
     // @ts-expect-error a root field of the wrong type
     rootStore(store).set({ menuComeBack: 'yes' })
+    // @ts-expect-error a getter that does not exist
+    void scanFeed(store).getters.scanFed
+    // @ts-expect-error a getter that does not exist, on the store itself
+    void store.getters.sessionID
+    // @ts-expect-error a getter's value of another type
+    const count: number = scanHistory(store).getters.initializeHistoryFailedMessage
+    // @ts-expect-error getters are read, not written
+    scanFeed(store).getters.sortBy = 'all'
+    void count
   }
   void misspelt
+
+  // Each module's actions commit its own mutations by checked name and payload.
+  type ContextOf<Action> = Action extends (context: infer Context, ...payload: never[]) => unknown ? Context : never
+  function misspeltInModules(
+    session: ContextOf<ReturnType<typeof createScanSessionActions>['sendToServer']>,
+    history: ContextOf<ReturnType<typeof createScanHistoryModule>['actions']['init']>,
+    feed: ContextOf<(typeof scanFeedModule)['actions']['initScanFeed']>,
+  ) {
+    // the right names and payloads pass, so the refusals below are the names' doing
+    session.commit('UPLOAD_PERCENT', 40)
+    history.commit('deleteScan', 'scan-1')
+    feed.commit('scanFeedFailed', 'x')
+    // @ts-expect-error a scan session mutation that does not exist
+    session.commit('UPLOAD')
+    // @ts-expect-error a payload where the mutation takes none
+    session.commit('FAILURE', 'late')
+    // @ts-expect-error a history mutation's payload of the wrong type
+    history.commit('deleteScan', 7)
+    // @ts-expect-error a feed mutation that does not exist
+    feed.commit('scanFeedFail', 'x')
+    // @ts-expect-error a feed mutation without its payload
+    feed.commit('scanFeedFailed')
+  }
+  void misspeltInModules
 })

@@ -11,7 +11,7 @@ import { createScanHistoryModule } from '../history/scanHistoryStore'
 import { platform } from '../platform'
 import { assertUniqueNames } from './storeNames'
 import { rootFields, rootMutations, type RootFields } from './rootState'
-import type { TypedCommit, TypedDispatch } from './typedStore'
+import type { GetterValues, TypedCommit, TypedDispatch } from './typedStore'
 
 /** The root part's own fields, which every module may read as its root state. */
 export type RootState = RootFields & ScanSessionFields
@@ -31,11 +31,13 @@ export type AppState = RootState & { [Name in keyof Modules]: ModuleState<Module
 /** Every action of the store under its bare name, as Vuex reaches them. */
 export type AppActions = ReturnType<typeof createScanSessionActions> & Modules['scanHistory']['actions'] & Modules['scanFeed']['actions']
 export type AppMutations = typeof rootMutations & typeof scanSessionMutations & Modules['scanHistory']['mutations'] & Modules['scanFeed']['mutations']
+export type AppGetters = Modules['scanHistory']['getters'] & Modules['scanFeed']['getters']
 
-/** The store with its action and mutation names checked against their handlers. */
-export interface AppStore extends Omit<Store<AppState>, 'dispatch' | 'commit'> {
+/** The store with its action, mutation and getter names checked against their handlers. */
+export interface AppStore extends Omit<Store<AppState>, 'dispatch' | 'commit' | 'getters'> {
   dispatch: TypedDispatch<AppActions>
   commit: TypedCommit<AppMutations>
+  readonly getters: GetterValues<AppGetters>
 }
 
 /** The key under which the app provides its store to components. */

@@ -1,5 +1,7 @@
-// Vuex names actions and mutations by strings; these types tie each name to
-// its handler, so a misspelt name or a wrong payload fails to compile.
+// Vuex names actions, mutations and getters by strings; these types tie each
+// name to its handler, so a misspelt name or a wrong payload fails to compile.
+import type { ActionContext } from 'vuex'
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (...args: any[]) => unknown
 export type HandlerTree = Record<string, Handler>
@@ -12,7 +14,19 @@ export type TypedDispatch<Actions extends HandlerTree> = <Name extends keyof Act
   ...payload: PayloadOf<Actions[Name]>
 ) => Promise<Awaited<ReturnType<Actions[Name]>>>
 
-export type TypedCommit<Mutations extends HandlerTree> = <Name extends keyof Mutations & string>(name: Name, ...payload: PayloadOf<Mutations[Name]>) => void
+/** A mutation's one payload, if it takes one: the bound lets Vuex's own commit pass for a typed one. */
+export type MutationPayload<H> = H extends (state: never, ...rest: infer Rest extends [] | [unknown] | [unknown?]) => unknown ? Rest : never
+
+export type TypedCommit<Mutations extends HandlerTree> = <Name extends keyof Mutations & string>(name: Name, ...payload: MutationPayload<Mutations[Name]>) => void
+
+/** Each getter's name with the type of the value it gives. */
+export type GetterValues<Getters extends HandlerTree> = { readonly [Name in keyof Getters]: ReturnType<Getters[Name]> }
+
+/**
+ * An action's context whose `commit` knows its module's mutations. Vuex's own
+ * context passes for it, so actions typed this way still fit Vuex's modules.
+ */
+export type CommitContext<State, Mutations extends HandlerTree> = Omit<ActionContext<State, unknown>, 'commit'> & { commit: TypedCommit<Mutations> }
 
 /** Named actions as methods, each dispatching its name with its own payload type. */
 export type BoundActions<Actions extends HandlerTree, Names extends keyof Actions> = {
@@ -20,7 +34,7 @@ export type BoundActions<Actions extends HandlerTree, Names extends keyof Action
 }
 
 export type BoundMutations<Mutations extends HandlerTree, Names extends keyof Mutations> = {
-  [Name in Names]: (...payload: PayloadOf<Mutations[Name]>) => void
+  [Name in Names]: (...payload: MutationPayload<Mutations[Name]>) => void
 }
 
 // The store's own dispatch and commit are looked up at each call, so a test
@@ -36,5 +50,12 @@ export function bindMutations<Mutations extends HandlerTree, const Names extends
   store: { commit: TypedCommit<Mutations> },
   names: readonly Names[],
 ): BoundMutations<Mutations, Names> {
-  return Object.fromEntries(names.map((name) => [name, (...payload: PayloadOf<Mutations[Names]>) => store.commit(name, ...payload)])) as BoundMutations<Mutations, Names>
+  return Object.fromEntries(names.map((name) => [name, (...payload: MutationPayload<Mutations[Names]>) => store.commit(name, ...payload)])) as BoundMutations<Mutations, Names>
+}
+
+/** Named getters as read-only properties; each read asks the store, so it stays live and reactive. */
+export function bindGetters<Values, const Names extends keyof Values & string>(store: { readonly getters: Values }, names: readonly Names[]): Pick<Values, Names> {
+  const bound = {} as Pick<Values, Names>
+  for (const name of names) Object.defineProperty(bound, name, { enumerable: true, get: () => store.getters[name] })
+  return bound
 }

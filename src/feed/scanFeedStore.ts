@@ -1,10 +1,11 @@
 // The `scanFeed` module of the central store: the community feed, page by
 // page, with strain matches, page markers, promotion tiles and likes.
 import { debounce } from 'lodash-es'
-import type { Module } from 'vuex'
+import type { Module, MutationTree } from 'vuex'
 import type { FeedSort } from '@contract/records'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
 import { failureText } from '../api/failureText'
+import type { CommitContext } from '../app/typedStore'
 import { platform } from '../platform'
 import { preloadStrainCatalogue } from '../scan/catalogue'
 import { trackEvent } from '../services/analytics'
@@ -121,6 +122,44 @@ function startLoading(state: ScanFeedState): number {
   return ++loading.current
 }
 
+const scanFeedMutations = {
+  scanFeedPending(state) {
+    state.pending = true
+    state.failedMessage = ''
+  },
+  scanFeedFailed(state, message: string) {
+    state.pending = false
+    state.failedMessage = message
+  },
+  initializeScanFeedSuccess(state, payload: { feed: EnrichedPost[]; next: string | null | undefined }) {
+    state.feed = injectStaticAd(markFeedPage(payload.feed, 0, 0), state.staticAd, newId)
+    state.pending = false
+    state.nextPage = payload.next ?? null
+    state.initTimeMilliseconds = Date.now()
+    state.sessionId = newId()
+  },
+  getMoreFeed(state, body: EnrichedPage) {
+    const loading = loadingOf(state)
+    loading.applyPage(body, loading.current)
+  },
+  updateScanFeedElem(state, partial: Partial<FeedPostElement> & { id: string }) {
+    const post = state.feed.find((element): element is FeedPostElement => isFeedPost(element) && element.id === partial.id)
+    if (post) Object.assign(post, partial)
+  },
+  scanFeedSortBy(state, value: FeedSortBy | string) {
+    state.sortBy = value
+  },
+  staticAdReady(state, ad: StaticFeedAd | null) {
+    state.staticAd = ad
+  },
+  resetFeed(state) {
+    startLoading(state)
+    Object.assign(state, { ...scanFeedState(), sortBy: state.sortBy })
+  },
+} satisfies MutationTree<ScanFeedState>
+
+type Context = CommitContext<ScanFeedState, typeof scanFeedMutations>
+
 export const scanFeedModule = {
   state: scanFeedState,
   getters: {
@@ -132,43 +171,9 @@ export const scanFeedModule = {
     sortBy: (state) => state.sortBy,
     sessionId: (state) => state.sessionId,
   },
-  mutations: {
-    scanFeedPending(state) {
-      state.pending = true
-      state.failedMessage = ''
-    },
-    scanFeedFailed(state, message: string) {
-      state.pending = false
-      state.failedMessage = message
-    },
-    initializeScanFeedSuccess(state, payload: { feed: EnrichedPost[]; next: string | null | undefined }) {
-      state.feed = injectStaticAd(markFeedPage(payload.feed, 0, 0), state.staticAd, newId)
-      state.pending = false
-      state.nextPage = payload.next ?? null
-      state.initTimeMilliseconds = Date.now()
-      state.sessionId = newId()
-    },
-    getMoreFeed(state, body: EnrichedPage) {
-      const loading = loadingOf(state)
-      loading.applyPage(body, loading.current)
-    },
-    updateScanFeedElem(state, partial: Partial<FeedPostElement> & { id: string }) {
-      const post = state.feed.find((element): element is FeedPostElement => isFeedPost(element) && element.id === partial.id)
-      if (post) Object.assign(post, partial)
-    },
-    scanFeedSortBy(state, value: FeedSortBy | string) {
-      state.sortBy = value
-    },
-    staticAdReady(state, ad: StaticFeedAd | null) {
-      state.staticAd = ad
-    },
-    resetFeed(state) {
-      startLoading(state)
-      Object.assign(state, { ...scanFeedState(), sortBy: state.sortBy })
-    },
-  },
+  mutations: scanFeedMutations,
   actions: {
-    async initScanFeed({ state, commit }) {
+    async initScanFeed({ state, commit }: Context) {
       const mine = startLoading(state)
       const isCurrent = () => mine === loadingOf(state).current
       commit('scanFeedPending')
@@ -189,7 +194,7 @@ export const scanFeedModule = {
         if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
     },
-    async getMoreFeed({ state, commit }) {
+    async getMoreFeed({ state, commit }: Context) {
       const address = state.nextPage
       if (address === null) return
       const mine = loadingOf(state).current
@@ -202,7 +207,7 @@ export const scanFeedModule = {
         if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }
     },
-    async feedPostToggleLike({ state, commit }, shown: LikeTap) {
+    async feedPostToggleLike({ state, commit }: Context, shown: LikeTap) {
       const wasLiked = shown.likedByUser
       commit('updateScanFeedElem', {
         id: shown.id,
@@ -237,16 +242,16 @@ export const scanFeedModule = {
       }
       if (!wasLiked) trackEvent('like_feed_post_button_clicked')
     },
-    setScanFeedSortBy({ commit }, payload: { sortBy: FeedSortBy | string }) {
+    setScanFeedSortBy({ commit }: Context, payload: { sortBy: FeedSortBy | string }) {
       commit('scanFeedSortBy', payload.sortBy)
     },
-    resetFeed({ commit, getters }) {
+    resetFeed({ commit, getters }: Context) {
       commit('resetFeed')
       // A getter keeps the list it last gave until it is read again: read now,
       // it lets the old list go instead of holding every post after the feed was left.
       void getters.scanFeed
     },
-    updateScanFeedElem({ commit }, partial: Partial<FeedPostElement> & { id: string }) {
+    updateScanFeedElem({ commit }: Context, partial: Partial<FeedPostElement> & { id: string }) {
       commit('updateScanFeedElem', partial)
     },
   },

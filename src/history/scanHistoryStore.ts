@@ -2,10 +2,11 @@
 // Every load is an attempt with its own id; whatever arrives for an older
 // attempt is dropped, so a slow page of the previous tab cannot land in the
 // list of the current one.
-import type { ActionContext, Module, MutationTree } from 'vuex'
+import type { Module, MutationTree } from 'vuex'
 import type { ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord, Page } from '../api/endpoints'
 import { failureText } from '../api/failureText'
+import type { CommitContext } from '../app/typedStore'
 
 export type ScanPage = Page<ScanRecord>
 
@@ -77,13 +78,13 @@ export function scanHistoryState(): ScanHistoryState {
 
 const fields = Object.keys(scanHistoryState()) as (keyof ScanHistoryState)[]
 
-type Context = ActionContext<ScanHistoryState, unknown>
-
 /** Shown after the screen's own words for what could not be loaded. */
 export const HISTORY_FAILED_TEXT = 'Please try again.'
 
 export function createScanHistoryModule(services: ScanHistoryServices) {
-  const getters = Object.fromEntries(fields.map((field) => [field, (state: ScanHistoryState) => state[field]]))
+  const getters = Object.fromEntries(fields.map((field) => [field, (state: ScanHistoryState) => state[field]])) as {
+    [Field in keyof ScanHistoryState]: (state: ScanHistoryState) => ScanHistoryState[Field]
+  }
 
   const mutations = {
     initialize(state: ScanHistoryState, payload: InitializePayload) {
@@ -106,6 +107,8 @@ export function createScanHistoryModule(services: ScanHistoryServices) {
       if (at !== -1) state.userScans.splice(at, 1)
     },
   } satisfies MutationTree<ScanHistoryState>
+
+  type Context = CommitContext<ScanHistoryState, typeof mutations>
 
   const actions = {
     async init({ state, commit }: Context, shared: boolean): Promise<ScanPage | undefined> {

@@ -2,11 +2,12 @@
 // the result being shown. Root fields of the central store; screens read them
 // and write many of them directly.
 import { markRaw } from 'vue'
-import type { ActionContext, MutationTree } from 'vuex'
+import type { MutationTree } from 'vuex'
 import { SCAN_PATH_PREFIX, type MobileData, type ScanEdits, type ScanRecord } from '@contract/records'
 import type { NormalizedScanRecord } from '../api/endpoints'
 import { failureText } from '../api/failureText'
 import type { SubmissionOutcome } from '../api/submit'
+import type { CommitContext } from '../app/typedStore'
 import { platform } from '../platform'
 import { trackEvent } from '../services/analytics'
 import { resolveStrainMatches, type StrainMatch } from './catalogue'
@@ -261,7 +262,7 @@ export const scanSessionMutations = {
   },
 } satisfies MutationTree<ScanSessionFields>
 
-type Context = ActionContext<ScanSessionFields, unknown>
+type Context = CommitContext<ScanSessionFields, typeof scanSessionMutations>
 
 function deviceRecord(): MobileData {
   const device = platform().shell.device()

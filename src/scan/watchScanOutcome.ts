@@ -13,7 +13,7 @@ function isOutcome(type: string): type is ScanOutcome {
   return type === 'ADDING_TO_STORE' || type === 'FAILURE'
 }
 
-export function subscribeUntilOutcome<S>(store: Store<S>, handle: (outcome: ScanOutcome, state: S) => void): void {
+export function subscribeUntilOutcome<S>(store: Pick<Store<S>, 'subscribe'>, handle: (outcome: ScanOutcome, state: S) => void): void {
   let handled = false
   const unsubscribe = store.subscribe((mutation, state) => {
     if (handled || !isOutcome(mutation.type)) return
@@ -28,7 +28,7 @@ export function subscribeUntilOutcome<S>(store: Store<S>, handle: (outcome: Scan
  * The page frame's part: a detected result replaces the current route with the
  * result screen, so that going back from there leads to the camera screen.
  */
-export function watchScanOutcome(store: Store<{ photoSuccess: boolean }>, router: Pick<Router, 'replace'>): void {
+export function watchScanOutcome(store: Pick<Store<{ photoSuccess: boolean }>, 'subscribe'>, router: Pick<Router, 'replace'>): void {
   subscribeUntilOutcome(store, (outcome, state) => {
     if (outcome === 'ADDING_TO_STORE' && state.photoSuccess) void router.replace(RESULT_ROUTE)
   })
