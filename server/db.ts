@@ -34,7 +34,7 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'm
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 
-/** A `sql` template or a query made with `kysely`'s builder; either binds every value as a parameter. */
+/** A `sql` template or a query made with the builder of `kysely`. */
 type Query<T> = { compile(executorProvider: QueryExecutorProvider): CompiledQuery<T> }
 
 /**
