@@ -18,7 +18,6 @@ import {
   type PostgresPoolClient,
   type QueryExecutorProvider,
   type QueryResult,
-  type RawBuilder,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
@@ -76,19 +75,14 @@ export class Db {
   /**
    * Runs `work` in one transaction; inside one already, it joins it. On SQLite
    * the one connection serialises transactions; on PostgreSQL rows a
-   * transaction decides on are read with `forUpdate`.
+   * transaction decides on are read with `lock`.
    */
   async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this)
     return this.kysely.transaction().execute((trx: Transaction<Tables>) => work(new Db(trx, this.engine, true)))
   }
 
-  /** " FOR UPDATE" on PostgreSQL: locks the rows read until the transaction ends. SQLite's transactions lock the whole file. */
-  get forUpdate(): RawBuilder<unknown> {
-    return sql.raw(this.engine === 'postgres' ? ' FOR UPDATE' : '')
-  }
-
-  /** A builder's select with `forUpdate` added on PostgreSQL, as the `forUpdate` text is. */
+  /** The select with FOR UPDATE on PostgreSQL: it locks the rows read until the transaction ends. SQLite's transactions lock the whole file. */
   lock<Q extends { forUpdate(): Q }>(query: Q): Q {
     return this.engine === 'postgres' ? query.forUpdate() : query
   }
