@@ -1,121 +1,73 @@
 // The records that cross the wire between the app and its backend. Both sides
-// import this folder, so it imports neither.
+// import this folder, so it imports neither. The types are those of the
+// schemas in schemas.ts, imported as types only: the app's bundle carries no
+// schema builder.
+import type { Static } from '@sinclair/typebox'
+import type {
+  AccountProviderSchema,
+  ConsentAnswerSchema,
+  DeleteUserBodySchema,
+  ErrorBodySchema,
+  FeedPostImageSchema,
+  FeedPostRecordSchema,
+  MobileDataSchema,
+  NotDetectedBodySchema,
+  PageLinksSchema,
+  PhotoMetadataSchema,
+  RateAnswerSchema,
+  ReportBodySchema,
+  ScanEditsSchema,
+  ScanRecordSchema,
+  StrainScoresSchema,
+} from './schemas'
+
+export { DEFAULT_PAGE_SIZE, FEED_SORTS, MAX_PAGE_SIZE, MAX_REPORT_LENGTH, MAX_STRAIN_NAME_LENGTH, MOST_LIKED_SORT, type FeedSort } from './limits'
 
 /** Match percentage per candidate strain, keyed by the strain id ("0" to "19"). */
-export type StrainScores = Record<string, number>
+export type StrainScores = Static<typeof StrainScoresSchema>
 
 /** Body of every list answer. */
 export interface PagedEnvelope<T> {
   data: T[]
-  links: {
-    /** Path under the backend base URL or full address of the next page; null or absent on the last page. */
-    next?: string | null
-  }
+  links: Static<typeof PageLinksSchema>
 }
 
 /** One recognised photo: a 200 poll answer, an element of the scan lists, the answer to an edit. */
-export interface ScanRecord {
-  /** The scan's resource path: SCAN_PATH_PREFIX followed by the scan id. */
-  id: string
-  types: StrainScores
-  thc: number
-  /** Indica share in percent; the sativa share is 100 less this. */
-  indica_sativa: number
-  strain_name: string
-  rating: number
-  shared: boolean
-  shareable: boolean
-  center_crop_url: string
-  /** POST here, without a body, to add the scan to the history of the user who has just signed in. */
-  merge_url: string
-  created_at: string
-  edited_at: string | null
-  /** Present in the list of published scans. */
-  likes?: number
-}
+export type ScanRecord = Static<typeof ScanRecordSchema>
 
 /** The prefix of a scan's `id`; the app keeps the text after it. */
 export const SCAN_PATH_PREFIX = '/v1/photos/'
 
 /** Body of a 422 poll answer. */
-export interface NotDetectedBody {
-  reason: 'uniform' | 'dark' | 'blur' | 'toosmall' | (string & {})
-}
-
-/** The longest strain name the backend keeps. */
-export const MAX_STRAIN_NAME_LENGTH = 100
+export type NotDetectedBody = Static<typeof NotDetectedBodySchema>
 
 /** Body of the PUT of a scan; all four fields are always sent. */
-export interface ScanEdits {
-  strain_name: string
-  thc: number
-  indica_sativa: number
-  rating: number
-}
+export type ScanEdits = Static<typeof ScanEditsSchema>
 
-export interface FeedPostImage {
-  url: string
-  width: number
-  height: number
-}
+export type FeedPostImage = Static<typeof FeedPostImageSchema>
 
 /** One published photo of the community feed. */
-export interface FeedPostRecord {
-  /** The post's resource path; like, unlike and report are this path followed by "/like", "/unlike", "/report". */
-  id: string
-  strain_name: string
-  likesTotal: number
-  likedByUser: boolean
-  image: FeedPostImage
-  thc?: number
-  indica_sativa?: number
-  types: StrainScores
-  published_at: string
-  location: string
-}
+export type FeedPostRecord = Static<typeof FeedPostRecordSchema>
 
 /** The device record of a photo upload. */
-export interface MobileData {
-  platform: string
-  platform_version: string
-  platform_model: string
-  platform_manufacturer: string
-  app_version: 'v1'
-}
+export type MobileData = Static<typeof MobileDataSchema>
 
 /** JSON text of the `metadata` part of a photo upload. */
-export interface PhotoMetadata {
-  mobile_data: MobileData
-  /** Where the photo came from. */
-  source: string
-}
+export type PhotoMetadata = Static<typeof PhotoMetadataSchema>
 
-export interface RateAnswer {
-  allowed: boolean
-}
+export type RateAnswer = Static<typeof RateAnswerSchema>
 
-export interface ConsentAnswer {
-  /** Null or absent: the backend gave no answer. */
-  isGDPR?: boolean | null
-}
+export type ConsentAnswer = Static<typeof ConsentAnswerSchema>
 
-export type AccountProvider = 'email' | 'google' | 'facebook' | 'apple'
+export type AccountProvider = Static<typeof AccountProviderSchema>
 
 /** Body of the DELETE of the user. */
-export interface DeleteUserBody {
-  provider: AccountProvider
-  /** Absent when the provider gives none. */
-  authorizationCode?: string
-}
+export type DeleteUserBody = Static<typeof DeleteUserBodySchema>
 
-export interface ReportBody {
-  reason: string
-}
+export type ReportBody = Static<typeof ReportBodySchema>
 
 /** Body of every failure answer. */
-export interface ErrorBody {
-  message: string
-}
+export type ErrorBody = Static<typeof ErrorBodySchema>
 
 /** The failure message with which the backend reports that the caller's account was deleted (status 403). */
 export const ACCOUNT_DELETED_MESSAGE = 'Account has been deleted.'

@@ -137,7 +137,9 @@ test('the result screen and the strain records load while the photo uploads, bef
   await app.launch('/', { returning: true })
   const asked: string[] = []
   page.on('request', (request) => asked.push(new URL(request.url()).pathname))
-  const aheadOfAnswer = () => asked.some((p) => /\/assets\/Percentage-[\w-]{8}\.js$/.test(p)) && asked.filter((p) => /\/res\/kushData\/\d+\.json$/.test(p)).length === 20
+  // the twenty records come in one file of the build
+  const records = () => asked.filter((p) => /\/assets\/local-files-\w+\.json$/.test(p))
+  const aheadOfAnswer = () => asked.some((p) => /\/assets\/Percentage-[\w-]{8}\.js$/.test(p)) && records().length === 1
   // the answer waits until the loads ahead were asked for, so that it cannot win by chance; in vain it fails the test
   let held = 0
   await page.route(/\/v1\/photos\/[^/?]+$/, async (route) => {
@@ -150,6 +152,7 @@ test('the result screen and the strain records load while the photo uploads, bef
   await (await chooser).setFiles({ name: 'bud.jpg', mimeType: 'image/jpeg', buffer: readFileSync(path.join(import.meta.dirname, '..', 'public', 'res', 'photo', '4.jpg')) })
   await expect(page).toHaveURL(/#\/page\/percent\?newScan=true$/, { timeout: 30_000 })
   expect(held).toBeGreaterThan(0)
-  // the records are read once: the result asked for none again
-  expect(asked.filter((p) => /\/res\/kushData\/\d+\.json$/.test(p))).toHaveLength(20)
+  // the records are read once: the result asked for none again, nor for a record's file of its own
+  expect(records()).toHaveLength(1)
+  expect(asked.filter((p) => p.includes('/res/kushData/'))).toEqual([])
 })

@@ -210,10 +210,9 @@ test.describe('community feed', () => {
     await page.waitForLoadState('networkidle')
     const first = costs(0)
     expect(first.filter(isFeedPage)).toEqual(['/v1/feed?sortBy=likes'])
-    // the strain records are read once in a run, each at most once
-    const records = first.filter((path) => path.includes('/res/kushData/'))
-    expect(new Set(records).size).toBe(records.length)
-    expect(records.length).toBeLessThanOrEqual(20)
+    // the strain records come in one request of the build's bundle, none on its own
+    expect(first.filter((path) => path.includes('/res/kushData/'))).toEqual([])
+    expect(asked.filter((path) => /\/assets\/local-files-\w+\.json$/.test(path))).toHaveLength(1)
     const firstPictures = first.filter((path) => path.startsWith('/v1/media/'))
     expect(firstPictures.length).toBeGreaterThan(0)
     for (const picture of firstPictures) expect(pictures).toContain(picture)

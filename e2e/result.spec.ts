@@ -88,6 +88,33 @@ test('a shipped strain photo ends on its result, which leads to the strain detai
   expect(events.find((e) => e.name === 'percentage_screen_sizes')?.params).toMatchObject({ topBarHeight: 50 })
 })
 
+test('a press held on the best match while its figure counts opens the strain, and the count never swaps the pressed node', async ({ app, page }) => {
+  await scanStrainPhoto(app, page)
+  const figure = bestMatch(page).locator('[data-percent]')
+  await expect(figure).not.toHaveText('0')
+  // WebKit gives no click for a press whose node was replaced before the release: the count may rewrite its text, not swap it
+  await figure.evaluate((element) => {
+    const seen = { swapped: 0, rewritten: 0 }
+    Object.assign(window, { figureChanges: seen })
+    new MutationObserver((records) => records.forEach((record) => (record.type === 'childList' ? seen.swapped++ : seen.rewritten++))).observe(element, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    })
+  })
+  const box = await figure.boundingBox()
+  if (!box) throw new Error('the figure has no box')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(300)
+  await page.mouse.up()
+  await expect(page).toHaveURL(new RegExp(`#/page/type/${STRAIN.id}$`))
+  const changes = await page.evaluate(() => (window as unknown as { figureChanges: { swapped: number; rewritten: number } }).figureChanges)
+  expect(changes.swapped).toBe(0)
+  // the press did fall in the count
+  expect(changes.rewritten).toBeGreaterThan(0)
+})
+
 /** The backend's own view of a scan or the feed, as the signed-in account. */
 async function backendGet(app: AppDriver, page: Page, account: Account, url: string) {
   const response = await page.request.get(`${app.backendUrl}${url}`, { headers: { authorization: `Bearer ${account.session.idToken}` } })

@@ -11,7 +11,7 @@ import pg from 'pg'
 import { buildApp } from '../server/app'
 import { sql } from '../server/db'
 import type { Account } from '../server/services/accounts'
-import { testSettings } from '../server/settings'
+import { loadSettings, testSettings } from '../server/settings'
 import { BaselineClassifier, loadStrainReferences } from '../server/recognition/classifier'
 import { decodePhoto, luminance, type Picture } from '../server/recognition/image'
 import { decodeJpeg } from '../server/recognition/testing/decodeJpeg'
@@ -19,10 +19,12 @@ import { measureQuality, qualityReason } from '../server/recognition/quality'
 import { analysisRegion, DECODE_SIDE } from '../server/recognition/region'
 import jpeg from 'jpeg-js'
 import { recognizePhoto } from '../server/recognition/recognize'
-import { loadRecognitionSettings } from '../server/recognition/settings'
 import { multipart, photoParts } from '../server/test/harness'
 import { ScanRepository } from '../server/scans/repository'
 import { freePort, startCluster } from './postgresCluster'
+
+// recognition as the FOLIXA_* variables set it, for the services below too
+const recognition = loadSettings().recognition
 
 const FEED_POSTS = 20_000
 const FEED_CONCURRENCY = 50
@@ -66,8 +68,7 @@ async function feedPageAddresses(address: string, first: string, headers: Record
 }
 
 async function benchRecognition(photo: Buffer) {
-  const settings = loadRecognitionSettings()
-  const classifier = new BaselineClassifier(await loadStrainReferences(settings.strainPhotoDir))
+  const classifier = new BaselineClassifier(await loadStrainReferences(recognition.strainPhotoDir))
   const gateAndClassify = (picture: Picture) => {
     const region = analysisRegion(picture)
     const reason = qualityReason(Math.min(picture.width, picture.height), measureQuality(luminance(region), region.width, region.height))
@@ -101,7 +102,7 @@ async function benchRecognition(photo: Buffer) {
 
 async function benchUploadToResult(photo: Buffer) {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
-  const app = buildApp(testSettings(dir))
+  const app = buildApp(testSettings(dir, { recognition }))
   await app.ready()
   try {
     const account = await app.accounts.createAnonymous()
@@ -128,7 +129,7 @@ async function benchUploadToResult(photo: Buffer) {
     const parallel = 8
     const start = performance.now()
     await Promise.all(Array.from({ length: parallel }, once))
-    console.log(`${parallel} photos of 12 MP at once, with ${loadRecognitionSettings().threads} recognition threads: all results after ${ms(performance.now() - start)}`)
+    console.log(`${parallel} photos of 12 MP at once, with ${recognition.threads} recognition threads: all results after ${ms(performance.now() - start)}`)
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
@@ -169,7 +170,7 @@ async function seedFeedPosts(app: BenchApp) {
 
 async function benchFeed() {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
-  const app = buildApp(testSettings(dir))
+  const app = buildApp(testSettings(dir, { recognition }))
   await app.ready()
   let load: FeedLoad | undefined
   try {
@@ -202,7 +203,7 @@ async function benchFeed() {
 // page; the work grows with the like changes since then, so measure it behind many.
 async function benchFeedWhileLiking() {
   const dir = mkdtempSync(join(tmpdir(), 'folixa-bench-'))
-  const app = buildApp(testSettings(dir))
+  const app = buildApp(testSettings(dir, { recognition }))
   await app.ready()
   let load: FeedLoad | undefined
   try {
@@ -259,7 +260,7 @@ async function benchFeedInstances() {
     await admin.query('CREATE DATABASE folixa_bench')
     await admin.end()
     const databaseUrl = cluster.url.replace(/\/postgres$/, '/folixa_bench')
-    const seeder = buildApp(testSettings(dir, { databaseUrl }))
+    const seeder = buildApp(testSettings(dir, { databaseUrl, recognition }))
     await seeder.ready()
     const users = await seedFeedPosts(seeder)
     await seeder.db.run(sql`ANALYZE`)
@@ -368,8 +369,7 @@ class FeedLoad {
   }
 }
 
-const settings = loadRecognitionSettings()
-const source = decodeJpeg(readFileSync(join(settings.strainPhotoDir, '0.jpg')))
+const source = decodeJpeg(readFileSync(join(recognition.strainPhotoDir, '0.jpg')))
 const large = upscale(source, 4000, 3000)
 const photo = jpeg.encode({ width: large.width, height: large.height, data: large.data }, 90).data
 // `npm run bench:backend -- feed` measures the feed only, `-- instances` only its PostgreSQL part

@@ -6,6 +6,8 @@
 // - without throttling: DOM nodes, listeners and JS heap after scrolling the
 //   feed through 500 posts and the history through 200 scans, the renderer's
 //   memory after 50 and after 500 posts, and the heap once the feed is left.
+// FOLIXA_BENCH_FEED_AGAINST=<another build's web folder> times that build's
+// 4G figures too, its runs alternating with this build's on a backend of its own.
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -18,6 +20,7 @@ const SCANS = Number(process.env.FOLIXA_BENCH_SCANS ?? 200)
 const RUNS = Number(process.env.FOLIXA_BENCH_RUNS ?? 5)
 const PUBLISHERS = 6
 const FURTHER_PAGES = 4
+const AGAINST = process.env.FOLIXA_BENCH_FEED_AGAINST?.trim()
 
 const FOUR_G = { offline: false, latency: 150, downloadThroughput: (9_000_000 / 8), uploadThroughput: (1_600_000 / 8) }
 const PHONE = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true }
@@ -362,20 +365,25 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 
 export async function measureFeedAndHistory(browser: Browser, browserPid: number, root: string, webRoot: string): Promise<string[]> {
-  const backend = await startBackend(root, {
-    FOLIXA_WEB_ROOT: webRoot,
-    FOLIXA_UPLOADS_PER_ACCOUNT: '100000',
-    FOLIXA_STORAGE_QUOTA_MB: '100000',
-  })
+  const start = (web: string) =>
+    startBackend(root, {
+      FOLIXA_WEB_ROOT: web,
+      FOLIXA_UPLOADS_PER_ACCOUNT: '100000',
+      FOLIXA_STORAGE_QUOTA_MB: '100000',
+    })
+  const backend = await start(webRoot)
+  const other = AGAINST ? await start(path.resolve(AGAINST)) : null
   try {
-    process.stdout.write(`seeding ${POSTS} posts and ${SCANS} scans through the API ...\n`)
+    process.stdout.write(`seeding ${POSTS} posts and ${SCANS} scans through the API ${other ? '(on both backends) ' : ''}...\n`)
     const started = Date.now()
-    const owner = await seed(backend.url, root)
+    const [owner] = await Promise.all([seed(backend.url, root), ...(other ? [seed(other.url, root)] : [])])
     process.stdout.write(`seeded in ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
     const runs: Array<{ firstPost: number; pages: number[] }> = []
+    const otherRuns: Array<{ firstPost: number; pages: number[] }> = []
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`feed on 4G, run ${i + 1} of ${RUNS} ...\n`)
       runs.push(await feedOn4G(browser, backend.url))
+      if (other) otherRuns.push(await feedOn4G(browser, other.url))
     }
     process.stdout.write('feed memory ...\n')
     const feed = await feedMemory(browser, backend.url, browserPid)
@@ -400,8 +408,18 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       `| History after scrolling through ${SCANS} scans: DOM nodes, listeners, JS heap | ${history.nodes}, ${history.listeners}, ${mb(history.heap)} | ≤ 5,000 nodes |`,
       '',
       `4G runs, first post: ${runs.map((r) => s(r.firstPost)).join(', ')}; further pages: ${allPages.map(s).join(', ')}`,
+      ...(other ? [againstLine(AGAINST!, otherRuns)] : []),
     ]
   } finally {
     await backend.stop()
+    await other?.stop()
   }
+}
+
+function againstLine(web: string, runs: Array<{ firstPost: number; pages: number[] }>): string {
+  const pages = runs.flatMap((run) => run.pages)
+  return (
+    `The build in ${web}, its runs alternating with these: first post median ${s(median(runs.map((r) => r.firstPost)))} (${runs.map((r) => s(r.firstPost)).join(', ')}); ` +
+    `further pages median ${s(median(pages))} (worst ${s(Math.max(...pages))})`
+  )
 }

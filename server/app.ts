@@ -18,6 +18,9 @@ import { registerStalledBodies } from './plugins/stalledBodies'
 import { databaseRateLimitStore } from './plugins/rateLimitStore'
 import { registerHealth } from './plugins/health'
 import { registerMetrics } from './plugins/metrics'
+import { registerMedia } from './plugins/media'
+import { registerScans } from './plugins/scans'
+import { registerRecognition } from './plugins/recognition'
 import { AccountService } from './services/accounts'
 import { PasswordHasher } from './services/passwords'
 import { TokenService } from './services/tokens'
@@ -29,6 +32,9 @@ import { ACCOUNT_WIDE_ATTEMPTS } from './services/credentials'
 import { BackgroundWork } from './services/background'
 import { loadOrCreateSecret } from './services/keys'
 import { CursorSigner } from './scans/paging'
+import type { BlobStore } from './scans/media'
+import type { ScanRepository } from './scans/repository'
+import type { RecognitionJobs } from './scans/recognitionJobs'
 import { registerRetention } from './services/retention'
 import { loggerOptions, type LogStream } from './logging'
 
@@ -48,6 +54,11 @@ declare module 'fastify' {
     accountSignInAttempts: AttemptLimiter
     background: BackgroundWork
     cursors: CursorSigner
+    /** The scans' pictures. */
+    media: BlobStore
+    scans: ScanRepository
+    /** Recognition of accepted photos; they wait for another instance when this one has no threads. */
+    recognition: RecognitionJobs
   }
 }
 
@@ -58,6 +69,8 @@ export interface AppOptions {
   fetch?: typeof fetch
   /** Where log lines go instead of standard output; tests read them. */
   logStream?: LogStream
+  /** Where the scans' pictures live instead of the data folder. */
+  blobStore?: BlobStore
 }
 
 const routesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'routes')
@@ -118,6 +131,9 @@ export function buildApp(settings: ServerSettings, options: AppOptions = {}): Fa
   registerRetention(app)
   app.register(registerHealth)
   app.register(registerMetrics)
+  app.register(registerMedia, { store: options.blobStore })
+  app.register(registerScans)
+  app.register(registerRecognition)
   // Off by default; a route turns it on with `config: { rateLimit: { max, timeWindow } }`.
   app.register(rateLimit, {
     global: false,
@@ -182,6 +198,10 @@ function routeFiles(dir: string): string[] {
   })
 }
 
+// Our own loader, not @fastify/autoload: autoload imports .ts files only when it
+// recognises the TypeScript loader from how the process was started, and it does
+// not recognise `node --import tsx` (how a container, the cluster and the instance
+// tests start the service); a file without a plugin is skipped there, where it fails the start here.
 const routes: FastifyPluginAsync = async (app) => {
   for (const file of routeFiles(routesDir).sort()) {
     const mod = (await import(pathToFileURL(file).href)) as { default?: FastifyPluginAsync }

@@ -1,6 +1,8 @@
 // Every setting of the service is read and checked here, once. Values come
 // from FOLIXA_* environment variables; the defaults run locally.
+import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export interface ProviderSettings {
   /** Issuers whose tokens count as this provider's. */
@@ -18,6 +20,21 @@ export interface SmtpSettings {
   user?: string
   password?: string
   from: string
+}
+
+export interface RecognitionSettings {
+  /**
+   * Photos recognised at the same time, each on a thread of its own. 0 makes
+   * this instance accept photos without recognising them; they wait, pending,
+   * for an instance that does.
+   */
+  threads: number
+  /** Folder of the strain reference pictures `<id>.jpg`: the app's own strain photos. */
+  strainPhotoDir: string
+  /** How long an instance holds a photo it recognises without renewing; then another instance may take it over. */
+  leaseMs: number
+  /** How often an instance looks for photos nobody recognises (accepted by another instance, or left by one that died). */
+  pollMs: number
 }
 
 export interface ServerSettings {
@@ -129,6 +146,7 @@ export interface ServerSettings {
     /** Distinct accounts whose reports take a post out of the feed until a moderator decides. */
     reportsToHide: number
   }
+  recognition: RecognitionSettings
 }
 
 export class SettingsError extends Error {}
@@ -220,6 +238,9 @@ function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], 
   if (!(choices as readonly string[]).includes(value)) throw new SettingsError(`FOLIXA_${name} must be one of ${choices.join(', ')}, not "${value}"`)
   return value as T
 }
+
+// the reference pictures ship with the app, wherever the service is started from
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** `terminal`: the log goes to a terminal, where a person reads it. */
 /** The settings of this process; a wrong one ends it with its one line and `exitCode`. */
@@ -335,6 +356,12 @@ export function loadSettings(env: Env = process.env, terminal = process.stdout.i
     },
     moderation: {
       reportsToHide: integer(env, 'REPORTS_TO_HIDE', 3, 1, 1_000_000),
+    },
+    recognition: {
+      threads: integer(env, 'RECOGNITION_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 0, 64),
+      leaseMs: integer(env, 'RECOGNITION_LEASE_MS', 30_000, 100, 3_600_000),
+      pollMs: integer(env, 'RECOGNITION_POLL_MS', 1000, 20, 600_000),
+      strainPhotoDir: path.resolve(text(env, 'STRAIN_PHOTO_DIR', path.join(repositoryRoot, 'public', 'res', 'photo'))),
     },
   }
   // metrics are for the operator, never on the address the users reach

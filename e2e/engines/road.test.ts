@@ -1,7 +1,8 @@
 // The road of a scan in WebKit (the engine of iOS's web view) and Firefox,
 // side by side against one reference backend serving the built app.
 // Settings: FOLIXA_WEBKIT_DRIVER, FOLIXA_WEBKIT_BROWSER, FOLIXA_FIREFOX
-// (else Debian's binaries) and FOLIXA_E2E_WEB_ROOT (else dist/www).
+// (else Debian's binaries), FOLIXA_E2E_WEB_ROOT (else dist/www), and
+// FOLIXA_ENGINES, a comma-separated choice among "webkit" and "firefox" (else both).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,6 +13,16 @@ import { turnedPhoto } from '../cameraFixtures'
 import { startFirefox, startWebKit, type EngineSession, type PhoneProfile } from './engines'
 import { walkTheRoad } from './road'
 import { ANDROID_FIREFOX, IPHONE } from './profiles'
+
+/** The engines FOLIXA_ENGINES names, all of them when it is unset; a name it does not know is an error, not a silent skip. */
+function chosenEngines(known: string[]): Set<string> {
+  const setting = process.env.FOLIXA_ENGINES?.trim()
+  if (!setting) return new Set(known)
+  const names = setting.split(',').map((name) => name.trim().toLowerCase()).filter(Boolean)
+  const unknown = names.filter((name) => !known.includes(name))
+  if (unknown.length > 0 || names.length === 0) throw new Error(`FOLIXA_ENGINES: unknown engine "${unknown.join(', ')}" (known: ${known.join(', ')})`)
+  return new Set(names)
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -28,11 +39,13 @@ describe('the road of a scan', { concurrency: true }, () => {
     rmSync(photos, { recursive: true, force: true })
   })
 
-  const engines: Array<[string, PhoneProfile, (profile: PhoneProfile) => Promise<EngineSession>]> = [
-    ['WebKit, as an iPhone', IPHONE, startWebKit],
-    ['Firefox, as an Android phone', ANDROID_FIREFOX, startFirefox],
+  const engines: Array<[string, string, PhoneProfile, (profile: PhoneProfile) => Promise<EngineSession>]> = [
+    ['webkit', 'WebKit, as an iPhone', IPHONE, startWebKit],
+    ['firefox', 'Firefox, as an Android phone', ANDROID_FIREFOX, startFirefox],
   ]
-  for (const [title, profile, start] of engines) {
+  const chosen = chosenEngines(engines.map(([key]) => key))
+  for (const [key, title, profile, start] of engines) {
+    if (!chosen.has(key)) continue
     it(`runs in ${title}`, { timeout: 360_000 }, async (t) => {
       // as the Chromium suite, CI gives a road that broke off one more try, and says so
       const tries = process.env.CI ? 2 : 1

@@ -53,29 +53,41 @@ let marks = 0
 
 /**
  * Waits for an element the XPath finds that a user can see (a closed menu's
- * entries are there, but hidden) on a screen that has stopped sliding, as a
- * user's finger would, and gives a selector for just that one.
+ * entries are there, but hidden) and that stands still on a screen that has
+ * stopped sliding, as a user's finger would, and gives a selector for just that one.
  */
 async function shown(session: EngineSession, xpath: string, timeout = 15_000): Promise<string> {
   const mark = String(++marks)
   await waitUntil(
     session,
-    `((xpath, mark) => {
+    `((xpath, mark) => new Promise((resolve) => {
       // a control that still moves (a slide, a zoom-in) is not where a click computed now would land
       const moving = (animation) => animation.playState === 'running' && (animation instanceof CSSTransition || animation.effect?.getComputedTiming().endTime !== Infinity)
-      if (document.getAnimations().some(moving)) return false
-      // a dialog that just closed takes the taps that follow it for a moment
-      if (document.querySelector('[data-tap-shield]')) return false
+      const settled = () =>
+        !document.getAnimations().some(moving) &&
+        // a screen's transition has its classes a frame or two before its slide runs
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') &&
+        // a dialog that just closed takes the taps that follow it for a moment
+        !document.querySelector('[data-tap-shield]')
+      if (!settled()) return resolve(false)
       const found = document.evaluate(xpath, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null)
       for (let i = 0; i < found.snapshotLength; i++) {
         const element = found.snapshotItem(i)
         const box = element.getBoundingClientRect()
         if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden' || element.closest('[inert]')) continue
-        element.setAttribute('data-road-target', mark)
-        return true
+        // and it keeps its place over two frames: the driver aims where it is now, and a
+        // control that moves away between the press and the release takes no click
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const now = element.getBoundingClientRect()
+          const still = ['left', 'top', 'width', 'height'].every((side) => Math.abs(now[side] - box[side]) < 0.5)
+          if (!still || !settled() || !element.isConnected) return resolve(false)
+          element.setAttribute('data-road-target', mark)
+          resolve(true)
+        }))
+        return
       }
-      return false
-    })(${JSON.stringify(xpath)}, ${JSON.stringify(mark)})`,
+      resolve(false)
+    }))(${JSON.stringify(xpath)}, ${JSON.stringify(mark)})`,
     `something shown at ${xpath}`,
     timeout,
   )

@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { RecognitionPool, RecognizerClosedError } from './pool'
 import { JobQueue } from './queue'
-import { loadRecognitionSettings } from './settings'
+import { loadSettings } from '../settings'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -126,7 +126,7 @@ describe('RecognitionPool', () => {
   afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
   it('recognises photos on its threads, several at once', async () => {
-    const pool = new RecognitionPool(2, loadRecognitionSettings({}).strainPhotoDir)
+    const pool = new RecognitionPool(2, loadSettings({}).recognition.strainPhotoDir)
     try {
       const [a, b, c] = await Promise.all([pool.recognize(good, 1), pool.recognize(dark, 1), pool.recognize(join(folder, 'missing.jpg'), 1).catch((e: Error) => e)])
       expect(a.detected).toBe(true)
@@ -138,7 +138,7 @@ describe('RecognitionPool', () => {
   })
 
   it('reads the strain pictures once for every pool of the process', async () => {
-    const strainPhotos = loadRecognitionSettings({}).strainPhotoDir
+    const strainPhotos = loadSettings({}).recognition.strainPhotoDir
     for (let i = 0; i < 2; i++) {
       const pool = new RecognitionPool(1, strainPhotos)
       try {
@@ -151,7 +151,7 @@ describe('RecognitionPool', () => {
   })
 
   it('starts every thread at start, tells its state, and replaces a thread that dies', async () => {
-    const pool = new RecognitionPool(2, loadRecognitionSettings({}).strainPhotoDir)
+    const pool = new RecognitionPool(2, loadSettings({}).recognition.strainPhotoDir)
     expect(pool.state).toBe('idle')
     const started = pool.start()
     expect(pool.state).toBe('starting')
@@ -173,7 +173,7 @@ describe('RecognitionPool', () => {
   })
 
   it('rejects what is still running or waiting when it is closed', async () => {
-    const pool = new RecognitionPool(1, loadRecognitionSettings({}).strainPhotoDir)
+    const pool = new RecognitionPool(1, loadSettings({}).recognition.strainPhotoDir)
     const running = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)
     const waiting = expect(pool.recognize(good, 1)).rejects.toBeInstanceOf(RecognizerClosedError)
     await pool.close()

@@ -6,11 +6,11 @@ import { decodePhoto, PictureDecodeError } from './image'
 import { inspectJpeg, JpegFormatError, stripMetadata } from './jpegFile'
 import { estimateChemistry, STRAIN_PROFILES, toPercentages } from './profiles'
 import { recognizePhoto } from './recognize'
-import { loadRecognitionSettings } from './settings'
+import { loadSettings } from '../settings'
 import { decodeJpeg } from './testing/decodeJpeg'
 import { hugeHeaderJpeg, jpegOf, qualityFixtures, texturedPhoto, withExif } from './testing/fixtures'
 
-const photoDir = loadRecognitionSettings({}).strainPhotoDir
+const photoDir = loadSettings({}).recognition.strainPhotoDir
 const classifier = new BaselineClassifier(await loadStrainReferences(photoDir))
 
 const sumTenths = (types: Record<string, number>) => Object.values(types).reduce((a, b) => a + Math.round(b * 10), 0)

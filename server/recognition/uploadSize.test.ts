@@ -10,10 +10,10 @@ import { BaselineClassifier, loadStrainReferences } from './classifier'
 import { STRAIN_PROFILES } from './profiles'
 import { FEED_SIDE, recognizePhoto } from './recognize'
 import { DECODE_SIDE } from './region'
-import { loadRecognitionSettings } from './settings'
+import { loadSettings } from '../settings'
 import { qualityFixtures } from './testing/fixtures'
 
-const photoDir = loadRecognitionSettings({}).strainPhotoDir
+const photoDir = loadSettings({}).recognition.strainPhotoDir
 const classifier = new BaselineClassifier(await loadStrainReferences(photoDir))
 
 const SENT = { maxEdge: FEED_SIDE, keptShortEdge: DECODE_SIDE, quality: 70 }

@@ -4,8 +4,6 @@
 import type { FastifyInstance } from 'fastify'
 import { HttpError } from '../plugins/errors'
 import type { AuthenticatedUser } from '../plugins/authenticate'
-import { MediaStore } from './media'
-import { ScanRepository } from './repository'
 
 /**
  * Deleting a signed-in account needs a recent proof of who the user is (the
@@ -30,20 +28,18 @@ export const ABANDONED_SCAN_HOURS = 24
  * merges its scan into the new account through the scan's merge address.
  */
 export async function removeAccount(app: FastifyInstance, accountId: string, anonymous: boolean): Promise<void> {
-  const media = new MediaStore(app.settings.dataDir)
   const removed = await app.db.transaction(async (db) => {
-    const ids = await new ScanRepository(db).deleteUserContent(accountId, { keepScans: anonymous })
+    const ids = await app.scans.with(db).deleteUserContent(accountId, { keepScans: anonymous })
     await app.accounts.withDb(db).delete(accountId)
     return ids
   })
-  await Promise.all(removed.map((id) => media.remove(id)))
+  await Promise.all(removed.map((id) => app.media.remove(id)))
 }
 
 /** Removes what deleted anonymous accounts left unmerged for longer than ABANDONED_SCAN_HOURS. */
 export async function removeAbandonedScans(app: FastifyInstance): Promise<number> {
   const before = new Date(app.tokens.nowSeconds() * 1000 - ABANDONED_SCAN_HOURS * 3600_000).toISOString()
-  const ids = await new ScanRepository(app.db).deleteAbandoned(before)
-  const media = new MediaStore(app.settings.dataDir)
-  await Promise.all(ids.map((id) => media.remove(id)))
+  const ids = await app.scans.deleteAbandoned(before)
+  await Promise.all(ids.map((id) => app.media.remove(id)))
   return ids.length
 }

@@ -1,4 +1,5 @@
 // Pieces the scan, feed and rating routes share.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ACCOUNT_BLOCKED_MESSAGE } from '@contract/records'
 import { HttpError } from '../plugins/errors'
@@ -17,15 +18,7 @@ export function acceptEmptyJsonBodies(app: FastifyInstance): void {
   })
 }
 
-export const scanIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: SCAN_ID_PATTERN } },
-} as const
-
-export interface IdParams {
-  id: string
-}
+export const scanIdParams = Type.Object({ id: Type.String({ pattern: SCAN_ID_PATTERN }) })
 
 /** The caller; routes that use it run behind `app.authenticate`. */
 export function caller(request: FastifyRequest) {

@@ -5,9 +5,6 @@ import crypto from 'node:crypto'
 import { HttpError } from '../plugins/errors'
 import { isUnstorableText } from '../plugins/wellFormedText'
 
-export const DEFAULT_PAGE_SIZE = 10
-export const MAX_PAGE_SIZE = 50
-
 export type CursorKey = (string | number)[]
 
 /** A part the database can compare with its columns: a whole count, or text it can hold. */
@@ -53,11 +50,6 @@ export class CursorSigner {
     return crypto.createHmac('sha256', this.key).update(payload).digest('base64url')
   }
 }
-
-export const pageQuerySchema = {
-  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
-  cursor: { type: 'string', minLength: 1, maxLength: 512 },
-} as const
 
 /** The address of the next page: the same path and filters with the new cursor. */
 export function nextLink(path: string, params: Record<string, string | number | undefined>, cursor: string): string {

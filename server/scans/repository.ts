@@ -110,7 +110,7 @@ export class ScanRepository {
   }
 
   /** The same repository inside a transaction of `db`. */
-  private with(db: Db): ScanRepository {
+  with(db: Db): ScanRepository {
     return db === this.db ? this : new ScanRepository(db)
   }
 

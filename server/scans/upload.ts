@@ -1,7 +1,8 @@
 // Reading and checking a photo upload before anything of it is kept.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyRequest } from 'fastify'
-import type { PhotoMetadata } from '@contract/records'
+import type { MobileData, PhotoMetadata } from '@contract/records'
+import { MobileDataSchema } from '@contract/schemas'
 import { HttpError } from '../plugins/errors'
 import { hasUnstorableText, malformedText } from '../plugins/wellFormedText'
 import { wasAborted } from '../plugins/stalledBodies'
@@ -20,7 +21,7 @@ export const multipartLimits = {
   headerPairs: 50,
 }
 
-const MOBILE_FIELDS = ['platform', 'platform_version', 'platform_model', 'platform_manufacturer', 'app_version'] as const
+const MOBILE_FIELDS = Object.keys(MobileDataSchema.properties) as (keyof MobileData)[]
 const MAX_TEXT = 200
 
 const bad = (message: string) => new HttpError(400, message, 'invalid-upload')

@@ -1,7 +1,7 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
-import { AUTH_PROVIDER_IDS } from '@contract/auth'
+import { AUTH_PROVIDER_IDS, MIN_PASSWORD_LENGTH } from '@contract/auth'
 import { isUniqueViolation, type Db } from '../db'
 import type { AccountsTable } from '../db/schema'
 import { HttpError } from '../plugins/errors'
@@ -61,7 +61,6 @@ export function normalizeEmail(email: string): string {
 }
 
 export const WRONG_CREDENTIALS = 'The email address or the password is wrong.'
-export const MIN_PASSWORD_LENGTH = 6
 
 export class AccountService {
   constructor(

@@ -1,32 +1,13 @@
 // Turns a credential of the account API into the account it proves.
+import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { CredentialSchema } from '@contract/schemas'
 import { HttpError } from '../plugins/errors'
 import { normalizeEmail, PROVIDER_IDS, WRONG_CREDENTIALS, type Account, type ProviderIdentity } from './accounts'
 import { TokenError } from './jwt'
 import type { ProviderName } from './providers'
 
-export interface CredentialBody {
-  kind: 'password' | 'google' | 'facebook' | 'oauth'
-  email?: string
-  password?: string
-  idToken?: string
-  accessToken?: string
-  providerId?: string
-}
-
-export const credentialSchema = {
-  type: 'object',
-  required: ['kind'],
-  additionalProperties: false,
-  properties: {
-    kind: { type: 'string', enum: ['password', 'google', 'facebook', 'oauth'] },
-    email: { type: 'string', maxLength: 320 },
-    password: { type: 'string', maxLength: 1024 },
-    idToken: { type: 'string', maxLength: 16384 },
-    accessToken: { type: 'string', maxLength: 16384 },
-    providerId: { type: 'string', maxLength: 100 },
-  },
-} as const
+export type CredentialBody = Static<typeof CredentialSchema>
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 

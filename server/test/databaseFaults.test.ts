@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from '../db'
 import { texturedPhoto } from '../recognition/testing/fixtures'
 import { databaseFault, onPostgres, type DatabaseFault } from './faults'
-import { googleUser, photoParts, pollResult, startTestService, upload, type TestService, type TestUser } from './harness'
+import { googleUser, photoParts, pollResult, recognitionSettings, startTestService, upload, type TestService, type TestUser } from './harness'
 
 let fault: DatabaseFault
 let service: TestService
@@ -15,18 +15,8 @@ let user: TestUser
 
 beforeAll(async () => {
   fault = await databaseFault()
-  const before = { ...process.env }
   // a recognition the stop cut short is taken up again soon after
-  process.env.FOLIXA_RECOGNITION_LEASE_MS = '500'
-  process.env.FOLIXA_RECOGNITION_POLL_MS = '50'
-  try {
-    service = await startTestService(fault.settings)
-  } finally {
-    for (const name of ['FOLIXA_RECOGNITION_LEASE_MS', 'FOLIXA_RECOGNITION_POLL_MS']) {
-      if (before[name] === undefined) delete process.env[name]
-      else process.env[name] = before[name]
-    }
-  }
+  service = await startTestService({ ...fault.settings, recognition: recognitionSettings({ leaseMs: 500, pollMs: 50 }) })
   user = await googleUser(service.app, 'through-faults')
 })
 afterAll(async () => {

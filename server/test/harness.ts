@@ -10,7 +10,7 @@ import pg from 'pg'
 import type { AuthUser } from '@contract/auth'
 import { buildApp, type AppOptions } from '../app'
 import { sql } from '../db'
-import { testSettings, type ServerSettings } from '../settings'
+import { loadSettings, testSettings, type RecognitionSettings, type ServerSettings } from '../settings'
 
 /** Services that have closed: a wait for one of their results ends there. */
 const closedServices = new WeakSet<FastifyInstance>()
@@ -64,14 +64,25 @@ export function testDatabaseUrl(dataDir: string): Promise<string | null> {
   return url
 }
 
+/**
+ * Recognition of a test service. Every test file that recognises photos starts
+ * services of its own while the others run; two threads each still run photos
+ * side by side without the files together claiming many times the machine's cores.
+ */
+export function recognitionSettings(changes: Partial<RecognitionSettings> = {}): RecognitionSettings {
+  return { ...loadSettings({}, false).recognition, threads: 2, ...changes }
+}
+
 export async function startTestService(changes: Partial<ServerSettings> = {}, options: TestOptions = {}): Promise<TestService> {
-  // Every test file that recognises photos starts services of its own while the
-  // others run; two recognition threads each still run photos side by side
-  // without the files together claiming many times the machine's cores.
-  process.env.FOLIXA_RECOGNITION_THREADS ??= '2'
   const dataDir = options.dataDir ?? newDataDir()
   const databaseUrl = await testDatabaseUrl(dataDir)
-  const settings = testSettings(dataDir, { webRoot: join(dataDir, 'no-web-root'), databaseUrl, databasePoolSize: 4, ...changes })
+  const settings = testSettings(dataDir, {
+    webRoot: join(dataDir, 'no-web-root'),
+    databaseUrl,
+    databasePoolSize: 4,
+    recognition: recognitionSettings(),
+    ...changes,
+  })
   const app = buildApp(settings, options)
   options.extend?.(app)
   app.addHook('onClose', async () => void closedServices.add(app))

@@ -16,6 +16,7 @@ import {
   newDataDir,
   photoParts,
   pollResult,
+  recognitionSettings,
   startTestService,
   testDatabaseUrl,
   upload,
@@ -28,17 +29,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 /** A service on the shared folder and database, with this many recognition threads. */
 async function instance(dataDir: string, threads: number, changes = {}): Promise<TestService> {
-  const before = { ...process.env }
-  process.env.FOLIXA_RECOGNITION_THREADS = String(threads)
-  process.env.FOLIXA_RECOGNITION_POLL_MS = '50'
-  try {
-    return await startTestService({ rateLimit: { perAddress: 1000, perAccount: 3, windowMs: 60_000 }, ...changes }, { dataDir, keepData: true })
-  } finally {
-    process.env.FOLIXA_RECOGNITION_THREADS = before.FOLIXA_RECOGNITION_THREADS
-    process.env.FOLIXA_RECOGNITION_POLL_MS = before.FOLIXA_RECOGNITION_POLL_MS
-    if (before.FOLIXA_RECOGNITION_THREADS === undefined) delete process.env.FOLIXA_RECOGNITION_THREADS
-    if (before.FOLIXA_RECOGNITION_POLL_MS === undefined) delete process.env.FOLIXA_RECOGNITION_POLL_MS
-  }
+  return startTestService(
+    { rateLimit: { perAddress: 1000, perAccount: 3, windowMs: 60_000 }, recognition: recognitionSettings({ threads, pollMs: 50 }), ...changes },
+    { dataDir, keepData: true },
+  )
 }
 
 describe.skipIf(!onPostgres)('two instances against one database', () => {

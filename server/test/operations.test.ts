@@ -7,7 +7,7 @@ import { sql } from '../db'
 import { poolUseOf } from '../poolUse'
 import { texturedPhoto } from '../recognition/testing/fixtures'
 import { loadSettings, SettingsError, type ServerSettings } from '../settings'
-import { googleUser, photoParts, scanOf, startTestService, upload, type TestService } from './harness'
+import { googleUser, photoParts, recognitionSettings, scanOf, startTestService, upload, type TestService } from './harness'
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 })
 
@@ -71,15 +71,7 @@ describe('/healthz and /readyz', () => {
   })
 
   it('fail the recognition check when the strain pictures cannot be read', async () => {
-    const before = process.env.FOLIXA_STRAIN_PHOTO_DIR
-    process.env.FOLIXA_STRAIN_PHOTO_DIR = '/nonexistent/strain-photos'
-    let service: TestService
-    try {
-      service = await start()
-    } finally {
-      if (before === undefined) delete process.env.FOLIXA_STRAIN_PHOTO_DIR
-      else process.env.FOLIXA_STRAIN_PHOTO_DIR = before
-    }
+    const service = await start({ recognition: recognitionSettings({ strainPhotoDir: '/nonexistent/strain-photos' }) })
     const { answer } = await readyzUntil(service, (a) => a.body.checks?.recognition !== 'starting')
     expect(answer).toMatchObject({ status: 503, body: { status: 'not ready', checks: { recognition: 'failed', database: 'ok' } } })
   })
@@ -194,15 +186,7 @@ describe('/metrics', () => {
   })
 
   it('count the photos waiting for an instance that recognises, and the age of the oldest', async () => {
-    const before = process.env.FOLIXA_RECOGNITION_THREADS
-    process.env.FOLIXA_RECOGNITION_THREADS = '0'
-    let service: TestService
-    try {
-      service = await start(operations({ metricsPort: 0 }))
-    } finally {
-      if (before === undefined) delete process.env.FOLIXA_RECOGNITION_THREADS
-      else process.env.FOLIXA_RECOGNITION_THREADS = before
-    }
+    const service = await start({ ...operations({ metricsPort: 0 }), recognition: recognitionSettings({ threads: 0 }) })
     const user = await googleUser(service.app, 'waiting')
     for (const seed of [5, 6]) expect((await upload(service.app, user, photoParts(texturedPhoto(320, 320, seed)))).statusCode).toBe(202)
     await new Promise((resolve) => setTimeout(resolve, 300))

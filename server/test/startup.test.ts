@@ -230,3 +230,34 @@ describe('logs', () => {
     expect(requestLine(log, 'msg')).toBe(line)
   })
 })
+
+describe('recognition settings', () => {
+  it('run by default on a few threads with the app\'s own strain pictures', () => {
+    const { recognition } = loadSettings({})
+    expect(recognition).toEqual({ threads: expect.any(Number), leaseMs: 30_000, pollMs: 1000, strainPhotoDir: path.join(root, 'public', 'res', 'photo') })
+    expect(recognition.threads).toBeGreaterThanOrEqual(1)
+    expect(recognition.threads).toBeLessThanOrEqual(4)
+  })
+
+  it.each([
+    ['FOLIXA_RECOGNITION_THREADS', '0', { threads: 0 }],
+    ['FOLIXA_RECOGNITION_THREADS', ' 64 ', { threads: 64 }],
+    ['FOLIXA_RECOGNITION_LEASE_MS', '100', { leaseMs: 100 }],
+    ['FOLIXA_RECOGNITION_POLL_MS', '600000', { pollMs: 600_000 }],
+    ['FOLIXA_STRAIN_PHOTO_DIR', 'reference-pictures', { strainPhotoDir: path.resolve('reference-pictures') }],
+  ])('take %s=%j', (name, value, expected) => {
+    expect(loadSettings({ [name]: value }).recognition).toMatchObject(expected)
+  })
+
+  it.each([
+    ['FOLIXA_RECOGNITION_THREADS', '-1', 'a whole number from 0 to 64'],
+    ['FOLIXA_RECOGNITION_THREADS', '65', 'a whole number from 0 to 64'],
+    ['FOLIXA_RECOGNITION_THREADS', '1.5', 'a whole number from 0 to 64'],
+    ['FOLIXA_RECOGNITION_THREADS', 'two', 'a whole number from 0 to 64'],
+    ['FOLIXA_RECOGNITION_LEASE_MS', '99', 'a whole number from 100 to 3600000'],
+    ['FOLIXA_RECOGNITION_POLL_MS', '19', 'a whole number from 20 to 600000'],
+    ['FOLIXA_RECOGNITION_POLL_MS', '600001', 'a whole number from 20 to 600000'],
+  ])('refuse %s=%j', (name, value, rule) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new SettingsError(`${name} must be ${rule}, not "${value}"`))
+  })
+})

@@ -1,6 +1,7 @@
 // The sign-up form's rules and the message each failing rule shows.
 import { computed, type Ref } from 'vue'
 import { email, minLength, required, sameAs } from '@vuelidate/validators'
+import { MIN_PASSWORD_LENGTH } from '@contract/auth'
 
 export interface SignUpFields {
   email: string
@@ -10,13 +11,11 @@ export interface SignUpFields {
   terms: boolean | ''
 }
 
-export const MIN_PASSWORD_LENGTH = 6
-
 export const SIGN_UP_MESSAGES = {
   emailRequired: 'Email is required',
   emailInvalid: 'Email is invalid',
   passwordRequired: 'Password is required',
-  passwordShort: 'Password must be at least 6 characters',
+  passwordShort: `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
   confirmRequired: 'Confirm Password is required',
   confirmDifferent: 'Passwords must match',
   terms: 'You need to agree to Terms and Conditions and Privacy Policy',

@@ -3,9 +3,11 @@
 import { ApiClient } from './client'
 import { platform } from '../platform'
 import {
+  MOST_LIKED_SORT,
   SCAN_PATH_PREFIX,
   type AccountProvider,
   type DeleteUserBody,
+  type FeedSort,
   type FeedPostRecord,
   type PagedEnvelope,
   type RateAnswer,
@@ -31,8 +33,6 @@ export interface Page<T> {
   data: T[]
   next: (() => Promise<Page<T>>) | null
 }
-
-export type FeedSort = 'likes' | 'all'
 
 function assertEnvelope<T>(body: unknown, address: string): PagedEnvelope<T> {
   const envelope = body as Partial<PagedEnvelope<T>> | null
@@ -107,7 +107,7 @@ export async function postToPath(address: string): Promise<void> {
 }
 
 export function getFeed(sortBy: FeedSort | string): Promise<PagedEnvelope<FeedPostRecord>> {
-  return getEnvelope<FeedPostRecord>(sortBy === 'likes' ? '/v1/feed?sortBy=likes' : '/v1/feed')
+  return getEnvelope<FeedPostRecord>(sortBy === MOST_LIKED_SORT ? `/v1/feed?sortBy=${MOST_LIKED_SORT}` : '/v1/feed')
 }
 
 /** The feed page at a `links.next` address, used whole. */

@@ -80,23 +80,28 @@ describe('loading pages', () => {
     expect(transport.requests).toHaveLength(sent)
   })
 
-  it('reads each strain record once: those of the first page before it is stored, the rest after it, none for a further page', async () => {
+  it('reads each strain record once, all of them while the first page is asked for, none for a further page', async () => {
     await RemoteConfig.initialize('development')
     const reads = vi.spyOn(p.shell, 'getLocal')
     const readIds = () => reads.mock.calls.map(([url]) => Number(/kushData\/(\d+)\.json$/.exec(url)![1]))
-    serve({
+    const pages: Record<string, unknown> = {
       '/v1/feed?sortBy=likes': feedPage(0, 10, '/v1/feed?sortBy=likes&cursor=a'),
       '/v1/feed?sortBy=likes&cursor=a': { data: [feedPost(10, { types: { '12': 70, '3': 30 } })], links: { next: null } },
-    })
+    }
+    let readsWhenAsked = -1
+    transport.handler = (r) => {
+      if (r.url === '/v1/feed?sortBy=likes') readsWhenAsked = reads.mock.calls.length
+      if (r.method === 'GET' && r.url in pages) r.respond(200, pages[r.url])
+    }
     await store.dispatch('initScanFeed')
-    // every post of the first page names strains 3 and 8
-    expect(readIds().slice(0, 2)).toEqual([3, 8])
+    // the page's posts then wait on one round trip, not on the records' after it
+    expect(readsWhenAsked).toBe(20)
     expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id))
+    expect(posts()[0].sorts.map((match) => match.id)).toEqual([3, 8])
     await settle()
-    const before = reads.mock.calls.length
     await store.dispatch('getMoreFeed')
     await settle(100)
-    expect(reads.mock.calls).toHaveLength(before)
+    expect(reads.mock.calls).toHaveLength(20)
     expect(posts().at(-1)!.sorts.map((match) => match.id)).toEqual([12, 3])
   })
 

@@ -2,6 +2,7 @@
 // page, with strain matches, page markers, promotion tiles and likes.
 import { debounce } from 'lodash-es'
 import type { Module } from 'vuex'
+import type { FeedSort } from '@contract/records'
 import { getFeed, getFeedPage, likePost, unlikePost } from '../api/endpoints'
 import { failureText } from '../api/failureText'
 import { platform } from '../platform'
@@ -21,7 +22,7 @@ import {
 } from './feedElements'
 import { loadStaticFeedAd } from './staticAd'
 
-export type FeedSortBy = 'likes' | 'all'
+export type FeedSortBy = FeedSort
 
 export interface ScanFeedState {
   feed: FeedElement[]
@@ -177,12 +178,13 @@ export const scanFeedModule = {
         },
         (error) => console.log('feed tile settings failed:', error),
       )
+      // The strain records are read beside the first page rather than after
+      // it, so that its posts wait on one round trip, not two; a further page
+      // then costs its posts and pictures alone.
+      void preloadStrainCatalogue()
       try {
         const page = await attachStrainMatches(await getFeed(state.sortBy))
         if (isCurrent()) commit('initializeScanFeedSuccess', { feed: page.data, next: page.links.next })
-        // The first page waited only for the strains it names; the rest are read
-        // now, so that a further page costs its posts and pictures alone.
-        void preloadStrainCatalogue()
       } catch (error) {
         if (isCurrent()) commit('scanFeedFailed', failureText(error, FEED_FAILED_TEXT))
       }

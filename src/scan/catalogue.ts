@@ -93,9 +93,9 @@ export async function resolveStrainMatches(types: StrainTypes): Promise<StrainMa
 }
 
 /**
- * Starts reading the whole catalogue, for a moment when the network is idle
- * (an upload under way). Settles once every record was read or failed; a
- * failure is left to the call that needs the record.
+ * Starts reading the whole catalogue ahead of need: while a photo uploads, or
+ * beside the feed's first page. Settles once every record was read or failed;
+ * a failure is left to the call that needs the record.
  */
 export async function preloadStrainCatalogue(): Promise<void> {
   const shell = platform().shell

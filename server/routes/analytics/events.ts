@@ -1,43 +1,27 @@
 // The analytics collector: batches of events in, and (where a setting allows)
 // the stored events out in arrival order, for tests of event sequences.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { AnalyticsBatchSchema } from '@contract/schemas'
 import { HttpError } from '../../plugins/errors'
-import { evictOldest, readEvents, storeEvents, type IncomingEvent } from '../../services/analyticsStore'
+import { evictOldest, readEvents, storeEvents } from '../../services/analyticsStore'
 
-const flatValue = { type: ['string', 'number', 'boolean'] }
-
-const batchSchema = {
-  type: 'object',
-  required: ['appInstanceId', 'events'],
-  additionalProperties: false,
-  properties: {
-    appInstanceId: { type: 'string', minLength: 1, maxLength: 128 },
-    events: {
-      type: 'array',
-      maxItems: 500,
-      items: {
-        type: 'object',
-        required: ['name', 'time'],
-        additionalProperties: false,
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 200 },
-          params: { type: 'object', additionalProperties: flatValue, maxProperties: 100 },
-          userId: { type: ['string', 'null'], maxLength: 200 },
-          userProperties: { type: 'object', additionalProperties: { type: 'string', maxLength: 500 }, maxProperties: 50 },
-          time: { type: 'string', format: 'date-time' },
-        },
-      },
-    },
+const readQuery = Type.Object(
+  {
+    appInstanceId: Type.Optional(Type.String({ maxLength: 128 })),
+    after: Type.Optional(Type.Integer({ minimum: 0 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
   },
-} as const
+  { additionalProperties: false },
+)
 
-const events: FastifyPluginAsync = async (app) => {
+const events: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.settings.analytics
 
-  app.post<{ Body: { appInstanceId: string; events: IncomingEvent[] } }>(
+  app.post(
     '/events',
     {
-      schema: { body: batchSchema },
+      schema: { body: AnalyticsBatchSchema },
       bodyLimit: limits.maxBatchBytes,
       config: { rateLimit: { max: limits.perAddressPerMinute, timeWindow: 60_000 } },
     },
@@ -51,20 +35,10 @@ const events: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { appInstanceId?: string; after?: number; limit?: number } }>(
+  app.get(
     '/events',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            appInstanceId: { type: 'string', maxLength: 128 },
-            after: { type: 'integer', minimum: 0 },
-            limit: { type: 'integer', minimum: 1, maximum: 10000 },
-          },
-        },
-      },
+      schema: { querystring: readQuery },
     },
     async (request) => {
       if (!app.settings.analyticsReadable) throw new HttpError(404, 'Reading analytics events is turned off.')

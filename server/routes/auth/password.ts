@@ -2,7 +2,10 @@
 // the request that page makes. The token travels in the link's fragment, so it
 // never appears in a request line or a log.
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { MIN_PASSWORD_LENGTH } from '@contract/auth'
+import { NewPasswordBodySchema, PasswordResetBodySchema, ResetLinkBodySchema } from '@contract/schemas'
 import { HttpError } from '../../plugins/errors'
 import { normalizeEmail } from '../../services/accounts'
 import { AttemptLimiter } from '../../services/attempts'
@@ -49,23 +52,19 @@ const resetPageStyle = [
   '#note.failed{color:#ff6b5e}',
 ].join('')
 
-const password: FastifyPluginAsync = async (app) => {
+// The page behind the mailed link; a language it has no texts for falls back to English.
+const resetPageQuery = Type.Object({ lang: Type.Optional(Type.String()) })
+
+const password: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
   const { mailsPerAddress: perAddress, windowMs } = app.settings.passwordResets
   const mailsPerAddress = new AttemptLimiter(app.db, 'reset-mail', perAddress, windowMs)
 
-  app.post<{ Body: { email: string; language?: string } }>(
+  app.post(
     '/password-reset',
     {
       config: limited,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 }, language: { type: 'string', maxLength: 35 } },
-        },
-      },
+      schema: { body: PasswordResetBodySchema },
     },
     async (request, reply) => {
       const email = checkEmail(request.body.email)
@@ -91,7 +90,7 @@ const password: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Querystring: { lang?: string } }>('/reset-password', async (request, reply) => {
+  app.get('/reset-password', { schema: { querystring: resetPageQuery } }, async (request, reply) => {
     const language = textLanguage(request.query.lang)
     const t = resetTexts(language)
     const nonce = crypto.randomBytes(16).toString('base64')
@@ -106,8 +105,8 @@ const password: FastifyPluginAsync = async (app) => {
 </head><body>
 <h1>${escapeHtml(t.pageTitle)}</h1>
 <form data-mismatch="${escapeHtml(t.mismatch)}" data-done="${escapeHtml(t.done)}" data-missing="${escapeHtml(t.missingToken)}" data-expired="${escapeHtml(t.expiredLink)}">
-<label>${escapeHtml(t.newPassword)}<input name="password" type="password" autocomplete="new-password" required minlength="6"></label>
-<label>${escapeHtml(t.confirmPassword)}<input name="confirm" type="password" autocomplete="new-password" required minlength="6"></label>
+<label>${escapeHtml(t.newPassword)}<input name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"></label>
+<label>${escapeHtml(t.confirmPassword)}<input name="confirm" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}"></label>
 <button name="save" type="submit">${escapeHtml(t.save)}</button>
 </form>
 <p id="note" role="status"></p>
@@ -116,18 +115,11 @@ const password: FastifyPluginAsync = async (app) => {
   })
 
   // Whether a link can still be used, asked by the page as it opens; limited like the reset itself.
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/reset-password/check',
     {
       config: limited,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-      },
+      schema: { body: ResetLinkBodySchema },
     },
     async (request, reply) => {
       if ((await app.accounts.passwordResetLanguage(request.body.token)) === null) {
@@ -137,18 +129,11 @@ const password: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/reset-password',
     {
       config: limited,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          additionalProperties: false,
-          properties: { token: { type: 'string', minLength: 1, maxLength: 200 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
+      schema: { body: NewPasswordBodySchema },
     },
     async (request, reply) => {
       await app.accounts.resetPassword(request.body.token, request.body.password)

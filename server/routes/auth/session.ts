@@ -1,42 +1,23 @@
 // Sign-in, sign-up, re-authentication, token renewal and sign-out.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { HttpError } from '../../plugins/errors'
 import { ACCOUNT_DELETED_MESSAGE } from '@contract/records'
+import { CredentialBodySchema, RefreshBodySchema, SessionAnswerSchema, SignUpBodySchema } from '@contract/schemas'
 import { normalizeEmail } from '../../services/accounts'
-import { checkEmail, credentialSchema, proveCredential, type CredentialBody } from '../../services/credentials'
+import { checkEmail, proveCredential } from '../../services/credentials'
 import { idTokenAnswer, newSession } from '../../services/sessions'
 
-const refreshBody = {
-  type: 'object',
-  required: ['refreshToken'],
-  additionalProperties: false,
-  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const
-
-const credentialBody = {
-  type: 'object',
-  required: ['credential'],
-  additionalProperties: false,
-  properties: { credential: credentialSchema },
-} as const
-
-const session: FastifyPluginAsync = async (app) => {
+const session: FastifyPluginAsyncTypebox = async (app) => {
   const limited = { rateLimit: { max: app.settings.rateLimit.perAddress, timeWindow: app.settings.rateLimit.windowMs } }
+  const answers = { 200: SessionAnswerSchema }
 
-  app.post('/anonymous', { config: limited }, async () => newSession(app, await app.accounts.createAnonymous(), true))
+  app.post('/anonymous', { config: limited, schema: { response: answers } }, async () => newSession(app, await app.accounts.createAnonymous(), true))
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/signup',
     {
       config: limited,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
-        },
-      },
+      schema: { body: SignUpBodySchema, response: answers },
     },
     async (request) => {
       const email = checkEmail(request.body.email)
@@ -49,11 +30,11 @@ const session: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { credential: CredentialBody } }>(
+  app.post(
     '/signin',
     {
       config: limited,
-      schema: { body: credentialBody },
+      schema: { body: CredentialBodySchema, response: answers },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential, request.ip)
@@ -63,12 +44,12 @@ const session: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.post<{ Body: { credential: CredentialBody } }>(
+  app.post(
     '/reauthenticate',
     {
       config: limited,
       preHandler: app.authenticate,
-      schema: { body: credentialBody },
+      schema: { body: CredentialBodySchema, response: answers },
     },
     async (request) => {
       const proven = await proveCredential(app, request.body.credential, request.ip)
@@ -81,7 +62,7 @@ const session: FastifyPluginAsync = async (app) => {
   )
 
   // Every renewal answers a new refresh token, which replaces the one sent.
-  app.post<{ Body: { refreshToken: string } }>('/token', { schema: { body: refreshBody } }, async (request) => {
+  app.post('/token', { schema: { body: RefreshBodySchema, response: answers } }, async (request) => {
     const { refreshIdleSeconds, refreshRetrySeconds } = app.settings.session
     const rotated = await app.accounts.rotateRefreshToken(request.body.refreshToken, refreshIdleSeconds, refreshRetrySeconds)
     if (!rotated) throw new HttpError(401, 'The session has ended; sign in again.', 'session-ended')
@@ -89,7 +70,7 @@ const session: FastifyPluginAsync = async (app) => {
     return { ...(await idTokenAnswer(app, rotated.account, rotated.authTime)), refreshToken: rotated.refreshToken }
   })
 
-  app.post<{ Body: { refreshToken: string } }>('/signout', { schema: { body: refreshBody } }, async (request, reply) => {
+  app.post('/signout', { schema: { body: RefreshBodySchema } }, async (request, reply) => {
     await app.accounts.revokeRefreshToken(request.body.refreshToken)
     return reply.status(204).send()
   })

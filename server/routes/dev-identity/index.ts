@@ -3,7 +3,8 @@
 // hands its answer to the window that opened or embedded it, if that window is
 // of the service's own origin.
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { HttpError } from '../../plugins/errors'
 import { escapeHtml } from '../../services/mailTexts'
 import type { ProviderName } from '../../services/providers'
@@ -43,13 +44,26 @@ document.querySelector('form').addEventListener('submit', (event) => {
 });
 document.querySelector('#cancel').addEventListener('click', () => answer({ cancelled: true }));`
 
-const devIdentity: FastifyPluginAsync = async (app) => {
+// The page names its provider in the query and checks it itself, to answer with the list of them.
+const pageQuery = Type.Object({ provider: Type.Optional(Type.String()) })
+
+const tokenBody = Type.Object(
+  {
+    provider: Type.Unsafe<ProviderName>({ type: 'string', enum: PROVIDERS }),
+    email: Type.String({ format: 'email', maxLength: 320 }),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    audience: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  },
+  { additionalProperties: false },
+)
+
+const devIdentity: FastifyPluginAsyncTypebox = async (app) => {
   const idp = app.devIdentityProvider
   if (!idp) return
 
   app.get('/jwks.json', async () => ({ keys: [idp.signingKey.jwk] }))
 
-  app.get<{ Querystring: { provider?: string } }>('/', async (request, reply) => {
+  app.get('/', { schema: { querystring: pageQuery } }, async (request, reply) => {
     const provider = PROVIDERS.includes(request.query.provider as ProviderName) ? (request.query.provider as ProviderName) : null
     if (!provider) throw new HttpError(400, `provider must be one of ${PROVIDERS.join(', ')}`, 'unknown-provider')
     const nonce = crypto.randomBytes(16).toString('base64')
@@ -76,22 +90,10 @@ const devIdentity: FastifyPluginAsync = async (app) => {
 </body></html>`
   })
 
-  app.post<{ Body: { provider: ProviderName; email: string; name?: string; audience?: string } }>(
+  app.post(
     '/token',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['provider', 'email'],
-          additionalProperties: false,
-          properties: {
-            provider: { type: 'string', enum: PROVIDERS },
-            email: { type: 'string', format: 'email', maxLength: 320 },
-            name: { type: 'string', maxLength: 200 },
-            audience: { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
-      },
+      schema: { body: tokenBody },
     },
     async (request) => {
       const { provider, email, name, audience } = request.body

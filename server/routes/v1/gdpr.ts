@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
-import type { ConsentAnswer } from '@contract/records'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ConsentAnswerSchema } from '@contract/schemas'
 import { underConsentRegime } from '../../services/consentRegion'
 
-const gdpr: FastifyPluginAsync = async (app) => {
-  app.get('/gdpr', async (request): Promise<ConsentAnswer> => ({ isGDPR: underConsentRegime(app.settings, request) }))
+const gdpr: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/gdpr', { schema: { response: { 200: ConsentAnswerSchema } } }, async (request) => ({ isGDPR: underConsentRegime(app.settings, request) }))
 }
 
 export default gdpr

@@ -2,24 +2,22 @@
 // no token of the user; the unguessable media token in the address stands in.
 // The full picture is out only while its post is in the feed: published, and
 // neither hidden by moderation nor of a blocked account.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import { HttpError } from '../../plugins/errors'
-import { MediaStore } from '../../scans/media'
-import { MEDIA_TOKEN_PATTERN, ScanRepository } from '../../scans/repository'
+import { MEDIA_TOKEN_PATTERN } from '../../scans/repository'
 
-const media: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
-  const store = new MediaStore(app.settings.dataDir)
+const media: FastifyPluginAsyncTypebox = async (app) => {
+  const { scans, media: store } = app
 
-  app.get<{ Params: { token: string; file: 'crop.jpg' | 'photo.jpg' } }>(
+  app.get(
     '/media/:token/:file',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['token', 'file'],
-          properties: { token: { type: 'string', pattern: MEDIA_TOKEN_PATTERN }, file: { type: 'string', enum: ['crop.jpg', 'photo.jpg'] } },
-        },
+        params: Type.Object({
+          token: Type.String({ pattern: MEDIA_TOKEN_PATTERN }),
+          file: Type.Unsafe<'crop.jpg' | 'photo.jpg'>({ type: 'string', enum: ['crop.jpg', 'photo.jpg'] }),
+        }),
       },
     },
     async (request, reply) => {

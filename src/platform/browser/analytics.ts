@@ -2,6 +2,7 @@
 // user's identity of the moment and sent in batches to the collector. The queue
 // lives in local storage, so events wait out a collector that cannot be
 // reached, and a reload, and go out once it answers again.
+import type { AnalyticsBatch, AnalyticsEvent } from '@contract/analytics'
 import type { AnalyticsParams, AnalyticsService, AnalyticsValue } from '../analytics'
 import type { KeyValueStorage } from '../storage'
 import { readJson } from './storage'
@@ -21,13 +22,8 @@ export interface BrowserAnalyticsOptions {
   newId?: () => string
 }
 
-export interface QueuedEvent {
-  name: string
-  params: Record<string, AnalyticsValue>
-  userId: string | null
-  userProperties: Record<string, string>
-  time: string
-}
+/** An event as the collector takes it, with every field filled. */
+export type QueuedEvent = Required<AnalyticsEvent>
 
 export interface BrowserAnalytics extends AnalyticsService {
   /** Sends what is queued now; resolves when the collector took it or the try failed. */
@@ -109,7 +105,7 @@ export function createBrowserAnalytics(options: BrowserAnalyticsOptions): Browse
         response = await fetchFn(options.collectorUrl, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ appInstanceId: instanceId, events: batch }),
+          body: JSON.stringify({ appInstanceId: instanceId!, events: batch } satisfies AnalyticsBatch),
           // Lets the last batch outlive a closing page; browsers allow it for small bodies only.
           keepalive,
         })

@@ -1,6 +1,7 @@
 // The authentication service of the browser shell, on the reference backend's
 // account API. The signed-in session (user, ID token, refresh token) is kept in
 // local storage, so a returning user is restored at the next launch.
+import type { SessionAnswer } from '@contract/auth'
 import type { AuthCredential, AuthProjectSettings, AuthService, AuthUser, SignInResult } from '../auth'
 import type { KeyValueStorage } from '../storage'
 import { timeoutSignal } from './timeoutSignal'
@@ -37,14 +38,6 @@ interface Session {
   refreshToken: string
   /** When the ID token stops being valid, in milliseconds since the epoch. */
   expiresAt: number
-}
-
-interface SessionAnswer {
-  user: AuthUser
-  idToken: string
-  refreshToken?: string
-  expiresIn: number
-  isNewUser?: boolean
 }
 
 const STORAGE_PREFIX = 'folixa_auth_session'

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserShell, deviceFactsFrom } from './shell'
 
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 11_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/11.0 Mobile/15E148 Safari/604.1'
@@ -74,5 +74,67 @@ describe('the outer height the browser shell reports', () => {
     vi.spyOn(window, 'outerHeight', 'get').mockReturnValue(867)
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(844)
     expect(createBrowserShell().outerHeight()).toBe(844)
+  })
+})
+
+describe('reading shipped files with a bundle of the build', () => {
+  const bundle = { url: '/www/assets/local-files-1.json', folders: ['/www/res/kushData/'] }
+  const record = (id: number) => ({ id, name: `strain ${id}` })
+  const files: Record<string, unknown> = { '/www/res/kushData/0.json': record(0), '/www/res/kushData/1.json': record(1), '/www/res/other.json': { other: true } }
+
+  /** A server of the files and of the bundle; `bundleAnswers` is the bundle's status, or "network" for a failed fetch. */
+  function server(bundleAnswers: number | 'network') {
+    const asked: string[] = []
+    const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+    vi.stubGlobal('fetch', async (url: string) => {
+      const path = new URL(url, location.href).pathname
+      asked.push(path)
+      if (path === bundle.url) {
+        if (bundleAnswers === 'network') throw new TypeError('Failed to fetch')
+        return json(bundleAnswers, { '/www/res/kushData/0.json': record(0), '/www/res/kushData/1.json': record(1) })
+      }
+      return path in files ? json(200, files[path]) : json(404, { message: 'Not Found' })
+    })
+    return asked
+  }
+
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('answers every file of its folders from one read of the bundle', async () => {
+    const asked = server(200)
+    const shell = createBrowserShell({ localFileBundle: bundle })
+    const read = await Promise.all([0, 1, 0].map((id) => shell.getLocal(`${location.origin}/www/res/kushData/${id}.json`)))
+    expect(read).toEqual([record(0), record(1), record(0)])
+    expect(read[2]).not.toBe(read[0])
+    expect(asked).toEqual([bundle.url])
+  })
+
+  it.each([
+    ['a file outside its folders', 200, '/www/res/other.json', { other: true }, ['/www/res/other.json']],
+    ['a file of its folders that it lacks, which fails as on its own', 200, '/www/res/kushData/20.json', 'Cannot read', [bundle.url, '/www/res/kushData/20.json']],
+    ['a file when the bundle is missing', 404, '/www/res/kushData/1.json', record(1), [bundle.url, '/www/res/kushData/1.json']],
+    ['a file when the bundle cannot be fetched', 'network', '/www/res/kushData/0.json', record(0), [bundle.url, '/www/res/kushData/0.json']],
+  ] as const)('reads %s on its own', async (_label, bundleAnswers, path, expected, requests) => {
+    const asked = server(bundleAnswers)
+    const read = createBrowserShell({ localFileBundle: bundle }).getLocal(`${location.origin}${path}`)
+    if (typeof expected === 'string') await expect(read).rejects.toThrow(expected)
+    else await expect(read).resolves.toEqual(expected)
+    expect(asked).toEqual(requests)
+  })
+
+  it('tries a bundle that could not be read again on the next read', async () => {
+    server('network')
+    const shell = createBrowserShell({ localFileBundle: bundle })
+    await shell.getLocal(`${location.origin}/www/res/kushData/0.json`)
+    const again = server(200)
+    await expect(shell.getLocal(`${location.origin}/www/res/kushData/1.json`)).resolves.toEqual(record(1))
+    expect(again).toEqual([bundle.url])
+  })
+
+  it('reads each file on its own where the build made no bundle', async () => {
+    const asked = server(200)
+    const shell = createBrowserShell({ localFileBundle: null })
+    await Promise.all([0, 1].map((id) => shell.getLocal(`${location.origin}/www/res/kushData/${id}.json`)))
+    expect(asked.sort()).toEqual(['/www/res/kushData/0.json', '/www/res/kushData/1.json'])
   })
 })

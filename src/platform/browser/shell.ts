@@ -9,6 +9,52 @@ export interface BrowserShellOptions {
   parameters?: Record<string, string>
   /** Id of the splash overlay element that hideSplash removes. */
   splashElementId?: string
+  /** Shipped files that also come in one bundle of the build; the build's own by default. */
+  localFileBundle?: LocalFileBundle | null
+}
+
+export interface LocalFileBundle {
+  /** Address of a JSON object that holds each file's content by its address path. */
+  url: string
+  /** Address paths of the folders whose files it holds, each ending in a slash. */
+  folders: string[]
+}
+
+const BUILT_BUNDLE: LocalFileBundle | null = typeof __LOCAL_FILE_BUNDLE__ === 'undefined' ? null : __LOCAL_FILE_BUNDLE__
+
+async function readJson(url: string): Promise<unknown> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`Cannot read ${url}: ${response.status}`)
+  return response.json()
+}
+
+/**
+ * A plain GET of a shipped file that answers files of the bundle's folders
+ * from the bundle, read once; one read instead of one per file is what a phone
+ * network needs. A file the bundle lacks, or a bundle that cannot be read, is
+ * read on its own, so failures are those of the file; a failed bundle is
+ * tried again on the next read.
+ */
+function localFileReader(bundle: LocalFileBundle | null): (url: string) => Promise<unknown> {
+  if (!bundle) return readJson
+  let files: Promise<Record<string, unknown>> | null = null
+  const bundled = () => {
+    const reading = (files ??= readJson(bundle.url).then((content) => {
+      if (typeof content !== 'object' || content === null) throw new Error(`${bundle.url} holds no files`)
+      return content as Record<string, unknown>
+    }))
+    reading.catch(() => {
+      if (files === reading) files = null
+    })
+    return reading
+  }
+  return async (url) => {
+    const { origin, pathname } = new URL(url, location.href)
+    if (origin !== location.origin || !bundle.folders.some((folder) => pathname.startsWith(folder))) return readJson(url)
+    const content = await bundled().catch(() => null)
+    // each read its own copy, as a GET's body would be
+    return content && Object.hasOwn(content, pathname) ? structuredClone(content[pathname]) : readJson(url)
+  }
 }
 
 type NavigatorConnection = { type?: string; effectiveType?: string; addEventListener?(type: string, listener: () => void): void }
@@ -112,6 +158,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
   if (!ready) window.addEventListener('load', fire, { once: true })
   const facts = deviceFactsFrom(navigator.userAgent, navigator.maxTouchPoints ?? 0, options.platformOverride)
   const parameters = options.parameters ?? {}
+  const getLocal = localFileReader(options.localFileBundle === undefined ? BUILT_BUNDLE : options.localFileBundle)
 
   return {
     onReady(listener) {
@@ -149,10 +196,6 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
     network,
     applicationDirectory: `${location.origin}/`,
     convertFileSrc: (path) => path,
-    async getLocal(url) {
-      const response = await fetch(url)
-      if (!response.ok) throw new Error(`Cannot read ${url}: ${response.status}`)
-      return response.json()
-    },
+    getLocal,
   }
 }

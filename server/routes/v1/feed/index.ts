@@ -1,72 +1,26 @@
 // /v1/feed: published scans of everyone, likes and reports.
-import type { FastifyPluginAsync } from 'fastify'
-import type { FeedPostRecord, PagedEnvelope, ReportBody } from '@contract/records'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { MOST_LIKED_SORT } from '@contract/limits'
+import { FeedPageSchema, FeedQuerySchema, ReportBodySchema } from '@contract/schemas'
 import { HttpError } from '../../../plugins/errors'
 import { AttemptLimiter } from '../../../services/attempts'
-import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams, type IdParams } from '../../../scans/http'
-import { nextLink, pageQuerySchema } from '../../../scans/paging'
-import { ScanRepository } from '../../../scans/repository'
+import { acceptEmptyJsonBodies, caller, postNotFound, requireNotBlocked, requireSignedIn, scanIdParams } from '../../../scans/http'
+import { nextLink } from '../../../scans/paging'
 import { toFeedPost } from '../../../scans/wire'
 
-export const MAX_REPORT_LENGTH = 1000
-
-const feedQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { sortBy: { type: 'string', enum: ['likes', 'newest', 'all'], default: 'newest' }, ...pageQuerySchema },
-} as const
-
-// A compiled writer for the page: the feed is the most asked answer there is.
-const feedPageSchema = {
-  type: 'object',
-  required: ['data', 'links'],
-  properties: {
-    data: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'strain_name', 'likesTotal', 'likedByUser', 'image', 'types', 'published_at', 'location'],
-        properties: {
-          id: { type: 'string' },
-          strain_name: { type: 'string' },
-          likesTotal: { type: 'integer' },
-          likedByUser: { type: 'boolean' },
-          image: {
-            type: 'object',
-            required: ['url', 'width', 'height'],
-            properties: { url: { type: 'string' }, width: { type: 'integer' }, height: { type: 'integer' } },
-          },
-          thc: { type: 'number' },
-          indica_sativa: { type: 'number' },
-          types: { type: 'object', additionalProperties: { type: 'number' } },
-          published_at: { type: 'string' },
-          location: { type: 'string' },
-        },
-      },
-    },
-    links: { type: 'object', required: ['next'], properties: { next: { type: ['string', 'null'] } } },
-  },
-} as const
-
-const reportSchema = {
-  type: 'object',
-  required: ['reason'],
-  additionalProperties: false,
-  properties: { reason: { type: 'string', minLength: 1, maxLength: MAX_REPORT_LENGTH } },
-} as const
-
-const feed: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
+const feed: FastifyPluginAsyncTypebox = async (app) => {
+  const { scans } = app
   acceptEmptyJsonBodies(app)
 
-  app.get<{ Querystring: { sortBy: 'likes' | 'newest' | 'all'; limit: number; cursor?: string } }>(
+  // The answer is written by a serializer compiled from its schema: the feed is the most asked answer there is.
+  app.get(
     '/',
-    { preHandler: app.authenticate, schema: { querystring: feedQuery, response: { 200: feedPageSchema } } },
-    async (request): Promise<PagedEnvelope<FeedPostRecord>> => {
+    { preHandler: app.authenticate, schema: { querystring: FeedQuerySchema, response: { 200: FeedPageSchema } } },
+    async (request) => {
       const { limit, cursor } = request.query
       const viewer = caller(request).id
       const page =
-        request.query.sortBy === 'likes'
+        request.query.sortBy === MOST_LIKED_SORT
           ? await scans.feedMostLiked(
               viewer,
               limit,
@@ -84,7 +38,7 @@ const feed: FastifyPluginAsync = async (app) => {
   // every change of a like is a row of the like-change log: one account cannot write it at will
   const likeChanges = new AttemptLimiter(app.db, 'like-account', app.settings.likes.perAccount, app.settings.likes.windowMs)
   for (const action of ['like', 'unlike'] as const) {
-    app.post<{ Params: IdParams }>(
+    app.post(
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
@@ -98,9 +52,9 @@ const feed: FastifyPluginAsync = async (app) => {
     )
   }
 
-  app.post<{ Params: IdParams; Body: ReportBody }>(
+  app.post(
     '/:id/report',
-    { preHandler: app.authenticate, schema: { params: scanIdParams, body: reportSchema } },
+    { preHandler: app.authenticate, schema: { params: scanIdParams, body: ReportBodySchema } },
     async (request, reply) => {
       const user = requireNotBlocked(caller(request))
       const outcome = await scans.report(request.params.id, user.id, request.body.reason, app.settings.moderation.reportsToHide)

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hugeHeaderJpeg, texturedPhoto } from '../../../recognition/testing/fixtures'
 import { sql } from '../../../db'
 import { ScanRepository } from '../../../scans/repository'
-import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, scanOf, settled, startService, upload, type TestUser } from '../../../test/harness'
+import { anonymousUser, googleUser, newDataDir, pathOf, photoParts, pollResult, recognitionSettings, scanOf, settled, startService, upload } from '../../../test/harness'
 import type { ServerSettings } from '../../../settings'
 import { testSettings } from '../../../settings'
 
@@ -19,12 +19,14 @@ afterEach(async () => {
   for (const app of services.splice(0)) await app.close()
 })
 
-async function service(changes: Partial<ServerSettings['uploads']> = {}, dataDir = newDataDir(), keepData = false) {
+async function service(changes: Partial<ServerSettings['uploads']> = {}, dataDir = newDataDir(), keepData = false, more: Partial<ServerSettings> = {}) {
   const defaults = testSettings(dataDir).uploads
-  const app = await startService(dataDir, { keepData, settings: { uploads: { ...defaults, ...changes } } })
+  const app = await startService(dataDir, { keepData, settings: { uploads: { ...defaults, ...changes }, ...more } })
   services.push(app)
   return app
 }
+
+const withoutRecognition = { recognition: recognitionSettings({ threads: 0 }) }
 
 const scanCount = async (app: FastifyInstance) => Number(await app.db.value(sql`SELECT COUNT(*) AS n FROM scans`))
 
@@ -63,23 +65,14 @@ describe('upload limits', () => {
   it('keeps a second account\'s scan moving while another floods uploads', async () => {
     // Uploads are taken in without recognition first, so that every job is queued before any runs.
     const dataDir = newDataDir()
-    vi.stubEnv('FOLIXA_RECOGNITION_THREADS', '0')
-    let flooder: TestUser
-    let other: TestUser
-    let flood: Awaited<ReturnType<typeof upload>>[]
-    let own: Awaited<ReturnType<typeof upload>>
-    try {
-      const accepting = await service({ perAccount: 5 }, dataDir, true)
-      flooder = await anonymousUser(accepting)
-      other = await googleUser(accepting, 'other')
-      const large = texturedPhoto(2400, 1800)
-      flood = await Promise.all(Array.from({ length: 12 }, () => upload(accepting, flooder, photoParts(large))))
-      own = await upload(accepting, other, photoParts(texturedPhoto(640, 480)))
-      services.splice(services.indexOf(accepting), 1)
-      await accepting.close()
-    } finally {
-      vi.unstubAllEnvs()
-    }
+    const accepting = await service({ perAccount: 5 }, dataDir, true, withoutRecognition)
+    const flooder = await anonymousUser(accepting)
+    const other = await googleUser(accepting, 'other')
+    const large = texturedPhoto(2400, 1800)
+    const flood = await Promise.all(Array.from({ length: 12 }, () => upload(accepting, flooder, photoParts(large))))
+    const own = await upload(accepting, other, photoParts(texturedPhoto(640, 480)))
+    services.splice(services.indexOf(accepting), 1)
+    await accepting.close()
     const statuses = flood.map((r) => r.statusCode).sort()
     expect(statuses).toEqual([...Array(5).fill(202), ...Array(7).fill(429)])
     expect(flood.find((r) => r.statusCode === 429)!.json()).toMatchObject({ code: 'too-many-uploads', message: expect.stringMatching(/at most 5 in 10 minutes/) })
@@ -144,19 +137,12 @@ describe('merging anonymous scans into an account', () => {
 describe('a recognition that fails', () => {
   it('answers 422 with reason "failed" at once, and keeps no picture', async () => {
     const dataDir = newDataDir()
-    vi.stubEnv('FOLIXA_RECOGNITION_THREADS', '0')
-    let user: TestUser
-    let location: string
-    try {
-      // This instance accepts photos without recognising them; they wait for the next start.
-      const accepting = await service({}, dataDir, true)
-      user = await anonymousUser(accepting)
-      location = (await upload(accepting, user, photoParts(texturedPhoto()))).headers.location as string
-      services.splice(services.indexOf(accepting), 1)
-      await accepting.close()
-    } finally {
-      vi.unstubAllEnvs()
-    }
+    // This instance accepts photos without recognising them; they wait for the next start.
+    const accepting = await service({}, dataDir, true, withoutRecognition)
+    const user = await anonymousUser(accepting)
+    const location = (await upload(accepting, user, photoParts(texturedPhoto()))).headers.location as string
+    services.splice(services.indexOf(accepting), 1)
+    await accepting.close()
     const id = location.split('/').pop()!
     // The stored photo is gone when recognition gets to it: its thread fails to read it.
     rmSync(join(dataDir, 'photos', `${id}.jpg`))

@@ -1,32 +1,17 @@
 // /v1/photos: upload and recognition of photos, and the caller's scans.
 import multipart from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { MAX_STRAIN_NAME_LENGTH, STORAGE_QUOTA_EXCEEDED, type PagedEnvelope, type ScanEdits, type ScanRecord } from '@contract/records'
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { STORAGE_QUOTA_EXCEEDED } from '@contract/records'
+import { NotDetectedAnswerSchema, ProcessingBodySchema, ScanEditsSchema, ScanListQuerySchema, ScanPageSchema, ScanRecordSchema } from '@contract/schemas'
 import { HttpError } from '../../../plugins/errors'
-import { RecognitionPool } from '../../../recognition/pool'
-import { loadRecognitionSettings } from '../../../recognition/settings'
-import { removeAbandonedScans } from '../../../scans/accountRemoval'
-import { acceptEmptyJsonBodies, caller, requireNotBlocked, requireSignedIn, scanIdParams, scanNotFound, type IdParams } from '../../../scans/http'
-import { MediaStore } from '../../../scans/media'
-import { nextLink, pageQuerySchema } from '../../../scans/paging'
-import { RecognitionJobs } from '../../../scans/recognitionJobs'
-import { MERGE_TOKEN_PATTERN, ScanRepository } from '../../../scans/repository'
+import { acceptEmptyJsonBodies, caller, requireNotBlocked, requireSignedIn, scanIdParams, scanNotFound } from '../../../scans/http'
+import { nextLink } from '../../../scans/paging'
+import { MERGE_TOKEN_PATTERN } from '../../../scans/repository'
 import { correlationIdOf, multipartLimits, readPhotoUpload } from '../../../scans/upload'
 import { scanPath, toScanRecord } from '../../../scans/wire'
 import { AttemptLimiter } from '../../../services/attempts'
-
-const editSchema = {
-  type: 'object',
-  required: ['strain_name', 'thc', 'indica_sativa', 'rating'],
-  additionalProperties: false,
-  properties: {
-    // The edit dialog sends the name as typed, an empty one included.
-    strain_name: { type: 'string', maxLength: MAX_STRAIN_NAME_LENGTH },
-    thc: { type: 'number', minimum: 0, maximum: 100 },
-    indica_sativa: { type: 'number', minimum: 0, maximum: 100 },
-    rating: { type: 'number', minimum: 0, maximum: 5 },
-  },
-} as const
 
 const numericEditFields = ['thc', 'indica_sativa', 'rating'] as const
 
@@ -40,24 +25,8 @@ async function refuseNumericText(request: FastifyRequest) {
   if ('strain_name' in body && typeof body.strain_name !== 'string') throw new HttpError(400, 'body/strain_name must be a string', 'invalid-request')
 }
 
-const listQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { shared: { type: 'boolean', default: false }, ...pageQuerySchema },
-} as const
-
-const photos: FastifyPluginAsync = async (app) => {
-  const scans = new ScanRepository(app.db)
-  const media = new MediaStore(app.settings.dataDir)
-  const recognition = loadRecognitionSettings()
-  const pool = recognition.threads > 0 ? new RecognitionPool(recognition.threads, recognition.strainPhotoDir) : null
-  const jobs = new RecognitionJobs(scans, media, pool, recognition.threads, app.log, recognition, app.metrics.recognised)
-  app.readiness.add('recognition', () => {
-    if (!pool) return 'off'
-    const state = pool.state
-    return state === 'up' ? 'ok' : state === 'idle' ? 'starting' : state
-  })
-
+const photos: FastifyPluginAsyncTypebox = async (app) => {
+  const { scans, media, recognition } = app
   const { uploads } = app.settings
   const perAccount = new AttemptLimiter(app.db, 'upload-account', uploads.perAccount, uploads.windowMs)
   const perAddress = new AttemptLimiter(app.db, 'upload-address', uploads.perAddress, uploads.windowMs)
@@ -66,21 +35,6 @@ const photos: FastifyPluginAsync = async (app) => {
   const quotaFull = () =>
     new HttpError(413, `Your photos have used up the ${quota} your account may store; delete some scans first.`, STORAGE_QUOTA_EXCEEDED)
 
-  let sweeper: ReturnType<typeof setInterval> | null = null
-  const sweep = () =>
-    removeAbandonedScans(app).catch((error: unknown) => app.log.error({ err: error }, 'removing abandoned scans failed'))
-  app.addHook('onReady', async () => {
-    // the threads start beside the rest; until they run, /readyz answers "starting"
-    pool?.start().catch((error: unknown) => app.log.error({ err: error }, 'starting the recognition threads failed'))
-    await jobs.resumePending()
-    jobs.start()
-    await sweep()
-    sweeper = setInterval(sweep, 3600_000).unref()
-  })
-  app.addHook('onClose', async () => {
-    if (sweeper) clearInterval(sweeper)
-    await jobs.close()
-  })
   acceptEmptyJsonBodies(app)
   await app.register(multipart, { limits: multipartLimits })
 
@@ -129,15 +83,15 @@ const photos: FastifyPluginAsync = async (app) => {
       await media.remove(id)
       return answer((await scans.findByCorrelation(user.id, correlationId!))!.id)
     }
-    jobs.add(id, user.id)
+    recognition.add(id, user.id)
     return answer(id)
   })
 
   // Records read app.settings.publicUrl as they are answered: the service learns its address only once it listens.
-  app.get<{ Querystring: { shared: boolean; limit: number; cursor?: string } }>(
+  app.get(
     '/',
-    { preHandler: app.authenticate, schema: { querystring: listQuery } },
-    async (request): Promise<PagedEnvelope<ScanRecord>> => {
+    { preHandler: app.authenticate, schema: { querystring: ScanListQuerySchema, response: { 200: ScanPageSchema } } },
+    async (request) => {
       const user = caller(request)
       const { shared, limit, cursor } = request.query
       const page = await scans.listOwned(user.id, shared, limit, cursor ? app.cursors.decode(cursor, ['string', 'string']) : null)
@@ -148,7 +102,8 @@ const photos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.get<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
+  const pollAnswers = { 200: ScanRecordSchema, 202: ProcessingBodySchema, 422: NotDetectedAnswerSchema }
+  app.get('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams, response: pollAnswers } }, async (request, reply) => {
     const row = await scans.findOwned(request.params.id, caller(request).id)
     if (!row) throw scanNotFound()
     switch (row.status) {
@@ -164,9 +119,13 @@ const photos: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.put<{ Params: IdParams; Body: ScanEdits }>(
+  app.put(
     '/:id',
-    { preHandler: app.authenticate, preValidation: refuseNumericText, schema: { params: scanIdParams, body: editSchema } },
+    {
+      preHandler: app.authenticate,
+      preValidation: refuseNumericText,
+      schema: { params: scanIdParams, body: ScanEditsSchema, response: { 200: ScanRecordSchema } },
+    },
     async (request) => {
       const user = caller(request)
       const row = await scans.findOwned(request.params.id, user.id)
@@ -176,7 +135,7 @@ const photos: FastifyPluginAsync = async (app) => {
     },
   )
 
-  app.delete<{ Params: IdParams }>('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
+  app.delete('/:id', { preHandler: app.authenticate, schema: { params: scanIdParams } }, async (request, reply) => {
     const user = caller(request)
     if (!(await scans.findOwned(request.params.id, user.id))) throw scanNotFound()
     // the pictures go first: on a full disk the database needs the room they free to record the removal
@@ -186,7 +145,7 @@ const photos: FastifyPluginAsync = async (app) => {
   })
 
   for (const action of ['share', 'unshare'] as const) {
-    app.post<{ Params: IdParams }>(
+    app.post(
       `/:id/${action}`,
       { preHandler: app.authenticate, schema: { params: scanIdParams } },
       async (request, reply) => {
@@ -203,22 +162,16 @@ const photos: FastifyPluginAsync = async (app) => {
     )
   }
 
-  app.post<{ Params: IdParams & { token: string } }>(
+  app.post(
     '/:id/merge/:token',
     {
       preHandler: app.authenticate,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'token'],
-          properties: { id: scanIdParams.properties.id, token: { type: 'string', pattern: MERGE_TOKEN_PATTERN } },
-        },
-      },
+      schema: { params: Type.Object({ id: scanIdParams.properties.id, token: Type.String({ pattern: MERGE_TOKEN_PATTERN }) }) },
     },
     async (request, reply) => {
       const user = requireSignedIn(request, 'Sign in to add a scan to your account.')
       const removed = await app.db.transaction(async (db) => {
-        const repository = new ScanRepository(db)
+        const repository = scans.with(db)
         const merge = await repository.merge(request.params.id, request.params.token, user.id, uploads.quotaBytes)
         if (merge.outcome === 'unknown') throw scanNotFound()
         if (merge.outcome === 'quota-full') {

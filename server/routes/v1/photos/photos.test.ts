@@ -15,6 +15,7 @@ import {
   pathOf,
   photoParts,
   pollResult,
+  recognitionSettings,
   scanOf,
   settled,
   startService,
@@ -176,18 +177,16 @@ describe('POST /v1/photos and its result', () => {
 describe('a restart', () => {
   it.each([
     ['while recognition runs', undefined, () => texturedPhoto(3000, 2000)],
-    ['before recognition has started (an instance without recognition threads)', '0', () => texturedPhoto()],
+    ['before recognition has started (an instance without recognition threads)', 0, () => texturedPhoto()],
   ])('%s: the photo is recognised at the next start', async (_name, threads, image) => {
     const dir = newDataDir()
-    if (threads !== undefined) vi.stubEnv('FOLIXA_RECOGNITION_THREADS', threads)
-    const first = await startService(dir, { keepData: true })
+    const first = await startService(dir, { keepData: true, settings: threads === undefined ? {} : { recognition: recognitionSettings({ threads }) } })
     const user = await await googleUser(first, 'restart')
     const response = await upload(first, user, photoParts(image()))
     expect(response.statusCode).toBe(202)
     const location = response.headers.location as string
     expect((await first.inject({ method: 'GET', url: location, headers: user.auth })).statusCode).toBe(202)
     await first.close()
-    vi.unstubAllEnvs()
 
     const second = await startService(dir)
     try {
