@@ -296,13 +296,15 @@ export class ScanRepository {
 
   /** The caller's detected scans, newest first; with `shared` only the published ones. */
   async listOwned(userId: string, shared: boolean, limit: number, after: CursorKey | null): Promise<Page<ScanRow>> {
+    // the route hands only cursors of two texts
+    const [createdAt, lastId] = (after ?? []) as string[]
     const rows = await this.db.all(
       this.scans()
         .where('user_id', '=', userId)
         .where('status', '=', DETECTED)
         .$if(shared, (query) => query.where('shared', '=', SHARED))
         // a row value, so that the index starts at the cursor instead of filtering every row before it
-        .$if(after !== null, (query) => query.where(sql<boolean>`(created_at, id) < (${after![0]}, ${after![1]})`))
+        .$if(after !== null, (query) => query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(createdAt, lastId))))
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit + 1),

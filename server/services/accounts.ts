@@ -301,7 +301,8 @@ export class AccountService {
       if (row.revoked_at) return null
       const now = this.clock()
       const family = row.family ?? row.token_hash
-      const openInChain = () => db.kysely.updateTable('refresh_tokens').set({ revoked_at: this.now() }).where('family', '=', family).where('revoked_at', 'is', null)
+      const openInChain = () =>
+        db.kysely.updateTable('refresh_tokens').set({ revoked_at: this.now() }).where('family', '=', family).where('revoked_at', 'is', null)
       const endChain = () => db.run(openInChain())
       if (row.replaced_at) {
         if (now - Date.parse(row.replaced_at) > retrySeconds * 1000) {
