@@ -179,7 +179,7 @@ export class ScanRepository {
   }
 
   /** Scans still pending with their owners, oldest first. */
-  pending(): Promise<{ id: string; user_id: string }[]> {
+  pending(): Promise<Pick<ScanRow, 'id' | 'user_id'>[]> {
     return this.db.all(
       this.db.kysely.selectFrom('scans').select(['id', 'user_id']).where('status', '=', PENDING).orderBy('created_at').orderBy('id'),
     )
@@ -206,7 +206,7 @@ export class ScanRepository {
    * lease ran out), oldest first. Instances polling at once skip each other's
    * rows instead of waiting for them, and no scan goes to two of them.
    */
-  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<{ id: string; user_id: string }[]> {
+  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<Pick<ScanRow, 'id' | 'user_id'>[]> {
     return this.db.transaction(async (db) => {
       const rows = await db.all(
         db.kysely
