@@ -260,8 +260,92 @@ async function postsInHeap(cdp: CDPSession): Promise<number> {
   return counted.result.value as number
 }
 
+/**
+ * A phone page for the memory figures, driven through a session of the bench's
+ * own. A page opened through puppeteer turns DevTools' network domain on, and
+ * while it is on the browser keeps every response the page received, with the
+ * picture made from it, for the inspector until the page closes: about 0.44 MB
+ * a post here, without bound, which no phone's web view carries.
+ */
+class BarePhonePage {
+  private constructor(
+    readonly cdp: CDPSession,
+    private readonly browserSession: CDPSession,
+    private readonly targetId: string,
+  ) {}
+
+  static async open(browser: Browser): Promise<BarePhonePage> {
+    const browserSession = await browser.target().createCDPSession()
+    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank' })
+    const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: true })
+    const cdp = browserSession.connection()?.session(sessionId)
+    if (!cdp) throw new Error('no DevTools session for the memory page')
+    await cdp.send('Page.enable')
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: PHONE.width, height: PHONE.height, deviceScaleFactor: PHONE.deviceScaleFactor, mobile: PHONE.isMobile })
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: PHONE.hasTouch, maxTouchPoints: 1 })
+    await cdp.send('Emulation.setUserAgentOverride', { userAgent: PHONE_AGENT })
+    // a first visit's state, as on the other pages; neither needs the network domain on
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true })
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `globalThis.__name = (fn) => fn; window.localStorage.setItem('show_onboarding', 'false')`,
+    })
+    return new BarePhonePage(cdp, browserSession, targetId)
+  }
+
+  async evaluate<Args extends unknown[], R>(fn: (...args: Args) => R, ...args: Args): Promise<Awaited<R>> {
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      expression: `(${fn.toString()})(...${JSON.stringify(args)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text)
+    return result.value as Awaited<R>
+  }
+
+  /** Waits until an element matches the selector, or until none does. */
+  async waitFor(selector: string, present = true, timeout = 60_000): Promise<void> {
+    await this.evaluate(
+      async (chosen: string, wanted: boolean, limit: number) => {
+        const start = performance.now()
+        while ((document.querySelector(chosen) !== null) !== wanted) {
+          if (performance.now() - start > limit) throw new Error(`${chosen} ${wanted ? 'did not come' : 'stayed'} within ${limit / 1000} s`)
+          await new Promise((resolve) => setTimeout(resolve, 50))
+        }
+      },
+      selector,
+      present,
+      timeout,
+    )
+  }
+
+  async click(selector: string): Promise<void> {
+    await this.waitFor(selector)
+    await this.evaluate((chosen: string) => document.querySelector<HTMLElement>(chosen)!.click(), selector)
+  }
+
+  /** Opens the page and waits until it and what it loads ahead have arrived (no new request for a second). */
+  async goto(url: string): Promise<void> {
+    const loaded = new Promise((resolve) => this.cdp.once('Page.loadEventFired', resolve))
+    await this.cdp.send('Page.navigate', { url })
+    await loaded
+    await this.evaluate(async () => {
+      let seen = -1
+      while (performance.getEntriesByType('resource').length !== seen) {
+        seen = performance.getEntriesByType('resource').length
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+      }
+    })
+  }
+
+  async close(): Promise<void> {
+    await this.browserSession.send('Target.closeTarget', { targetId: this.targetId })
+    await this.browserSession.detach()
+  }
+}
+
 /** Scrolls the list as a steady finger would until `count` items were drawn (the last one's number reached). */
-async function scrollThrough(page: Page, list: string, lastDrawn: string, count: number): Promise<void> {
+async function scrollThrough(page: BarePhonePage, list: string, lastDrawn: string, count: number): Promise<void> {
   await page.evaluate(
     async (listSelector: string, drawnSelector: string, wanted: number) => {
       const scroller = document.querySelector(listSelector)!
@@ -289,7 +373,8 @@ interface MemoryFigures {
   left: Counters
   renderer50: number
   renderer500: number
-  /** The compositor's cache of decoded pictures (discardable memory) after 500 posts. */
+  /** The compositor's cache of decoded pictures (discardable memory) after 50 and after 500 posts. */
+  imageCache50: number
   imageCache: number
   /** After the system's memory-pressure signal, which a phone sends before it ends a process. */
   rendererAfterPressure: number
@@ -298,24 +383,30 @@ interface MemoryFigures {
 }
 
 async function feedMemory(browser: Browser, backend: string, browserPid: number): Promise<MemoryFigures> {
-  const { page, cdp } = await phonePage(browser)
+  const page = await BarePhonePage.open(browser)
+  const { cdp } = page
   try {
     await cdp.send('Performance.enable')
-    await openCamera(page, backend)
+    await page.goto(`${backend}/www/#/`)
+    await page.waitFor('nav[aria-label="Main"] button[aria-label="Feed"]')
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const openFeed = async () => {
+      await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
+      await page.waitFor('article')
+    }
     const leave = async () => {
       await page.click('nav[aria-label="Main"] button[aria-label="Camera"]')
-      await page.waitForFunction(() => !document.querySelector('.scan-feed'))
+      await page.waitFor('.scan-feed', false)
       await new Promise((resolve) => setTimeout(resolve, 1000))
     }
-    await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
-    await (await page.waitForSelector('article'))?.dispose()
+    await openFeed()
     await leave()
     const leftShort = await counters(cdp)
-    await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
-    await (await page.waitForSelector('article'))?.dispose()
+    await openFeed()
     await scrollThrough(page, '.scan-feed__list', 'article[data-index]', Math.min(50, POSTS))
     const after50 = await counters(cdp)
     const renderer50 = rendererMemory(browserPid)
+    const imageCache50 = await decodedPictureCache(cdp)
     await scrollThrough(page, '.scan-feed__list', 'article[data-index]', POSTS)
     const after500 = await counters(cdp)
     const renderer500 = rendererMemory(browserPid)
@@ -326,7 +417,7 @@ async function feedMemory(browser: Browser, backend: string, browserPid: number)
     await leave()
     const left = await counters(cdp)
     const postsLeft = await postsInHeap(cdp)
-    return { leftShort, after50, after500, left, renderer50, renderer500, imageCache, rendererAfterPressure, postsLeft }
+    return { leftShort, after50, after500, left, renderer50, renderer500, imageCache50, imageCache, rendererAfterPressure, postsLeft }
   } finally {
     await page.close()
   }
@@ -401,7 +492,8 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       `| Feed after scrolling through ${POSTS} posts: DOM nodes, listeners, JS heap | ${feed.after500.nodes}, ${feed.after500.listeners}, ${mb(feed.after500.heap)} | ≤ 4,000 nodes |`,
       `| The same after 50 posts | ${feed.after50.nodes}, ${feed.after50.listeners}, ${mb(feed.after50.heap)} | |`,
       `| Renderer memory (PSS) after 50 → ${POSTS} posts | ${mb(feed.renderer50)} → ${mb(feed.renderer500)} (${(feed.renderer500 / feed.renderer50).toFixed(2)} ×) | ≤ 1.5 × |`,
-      `| Of that, the compositor's decoded pictures (discardable) after ${POSTS} posts | ${mb(feed.imageCache)} | |`,
+      `| Of that, the compositor's decoded pictures (discardable), after 50 → ${POSTS} posts | ${mb(feed.imageCache50)} → ${mb(feed.imageCache)} | |`,
+      `| The renderer less those pictures, after 50 → ${POSTS} posts | ${mb(feed.renderer50 - feed.imageCache50)} → ${mb(feed.renderer500 - feed.imageCache)} (${((feed.renderer500 - feed.imageCache) / (feed.renderer50 - feed.imageCache50)).toFixed(2)} ×) | |`,
       `| Renderer memory after ${POSTS} posts and a memory-pressure signal | ${mb(feed.rendererAfterPressure)} (${(feed.rendererAfterPressure / feed.renderer50).toFixed(2)} × the figure after 50) | |`,
       `| JS heap back on the camera screen: after a look at the first page → after ${POSTS} posts | ${mb(feed.leftShort.heap)} → ${mb(feed.left.heap)} (${feed.left.heap >= feed.leftShort.heap ? '+' : ''}${mb(feed.left.heap - feed.leftShort.heap)}) | |`,
       `| Feed posts still in the JS heap after leaving the feed | ${feed.postsLeft} | 0 |`,
