@@ -8,9 +8,21 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type RawBuilder, type Transaction } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type CompiledQuery,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type QueryExecutorProvider,
+  type QueryResult,
+  type Transaction,
+} from 'kysely'
 import pg from 'pg'
 import { prepareDataDir } from './dataDir'
+import type { Database as Tables } from './db/schema'
 import { countingConnections, PoolUse, trackPoolUse } from './poolUse'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -21,52 +33,58 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'm
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 
-type Query<T> = RawBuilder<T>
+/** A `sql` template or a query made with the builder of `kysely`. */
+type Query<T> = { compile(executorProvider: QueryExecutorProvider): CompiledQuery<T> }
 
 /**
- * A connection (or a transaction) of either engine. Queries are written once
- * with Kysely's `sql` tag, which binds every value as a parameter.
+ * A connection (or a transaction) of either engine. Queries are written once,
+ * with the query builder of `kysely` or with Kysely's `sql` tag, and run on
+ * the connection of the `Db` they are given to.
  */
 export class Db {
   constructor(
-    readonly kysely: Kysely<unknown>,
+    readonly kysely: Kysely<Tables>,
     readonly engine: Engine,
     private readonly inTransaction = false,
     private readonly ending: () => Promise<void> = async () => {},
   ) {}
 
+  private execute<T>(query: Query<T>): Promise<QueryResult<T>> {
+    return this.kysely.executeQuery(query.compile(this.kysely))
+  }
+
   async all<T>(query: Query<T>): Promise<T[]> {
-    return (await query.execute(this.kysely)).rows
+    return (await this.execute(query)).rows
   }
 
   async first<T>(query: Query<T>): Promise<T | null> {
-    return (await query.execute(this.kysely)).rows[0] ?? null
+    return (await this.execute(query)).rows[0] ?? null
   }
 
   /** The first column of the first row. */
   async value<T>(query: Query<unknown>): Promise<T | null> {
-    const row = (await query.execute(this.kysely)).rows[0] as Record<string, unknown> | undefined
+    const row = (await this.execute(query)).rows[0] as Record<string, unknown> | undefined
     return row ? (Object.values(row)[0] as T) : null
   }
 
   /** Runs a change; the number of rows it changed. */
   async run(query: Query<unknown>): Promise<number> {
-    return Number((await query.execute(this.kysely)).numAffectedRows ?? 0)
+    return Number((await this.execute(query)).numAffectedRows ?? 0)
   }
 
   /**
    * Runs `work` in one transaction; inside one already, it joins it. On SQLite
    * the one connection serialises transactions; on PostgreSQL rows a
-   * transaction decides on are read with `forUpdate`.
+   * transaction decides on are read with `lock`.
    */
   async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return work(this)
-    return (this.kysely as Kysely<unknown>).transaction().execute((trx: Transaction<unknown>) => work(new Db(trx, this.engine, true)))
+    return this.kysely.transaction().execute((trx: Transaction<Tables>) => work(new Db(trx, this.engine, true)))
   }
 
-  /** " FOR UPDATE" on PostgreSQL: locks the rows read until the transaction ends. SQLite's transactions lock the whole file. */
-  get forUpdate(): RawBuilder<unknown> {
-    return sql.raw(this.engine === 'postgres' ? ' FOR UPDATE' : '')
+  /** The select with FOR UPDATE on PostgreSQL: it locks the rows read until the transaction ends. SQLite's transactions lock the whole file. */
+  lock<Q extends { forUpdate(): Q }>(query: Q): Q {
+    return this.engine === 'postgres' ? query.forUpdate() : query
   }
 
   close(): Promise<void> {
@@ -123,7 +141,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
     // idle then, so the pool's own listener is not on it and the error event would end the process.
     pool.on('connect', (client) => client.on('error', () => {}))
     const use = new PoolUse(options.poolSize ?? 10)
-    const kysely = new Kysely<unknown>({ dialect: countingConnections(new PostgresDialect({ pool: preparingPool(pool) }), use) })
+    const kysely = new Kysely<Tables>({ dialect: countingConnections(new PostgresDialect({ pool: preparingPool(pool) }), use) })
     const db = new Db(kysely, 'postgres', false, () => kysely.destroy())
     trackPoolUse(db, use)
     const ready = migratePostgres(pool).then(() => undefined)
@@ -136,7 +154,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}, fil
   database.pragma('busy_timeout = 5000')
   migrate(database)
   const use = new PoolUse(1)
-  const kysely = new Kysely<unknown>({ dialect: countingConnections(new SqliteDialect({ database }), use) })
+  const kysely = new Kysely<Tables>({ dialect: countingConnections(new SqliteDialect({ database }), use) })
   const db = new Db(kysely, 'sqlite', false, () => kysely.destroy())
   trackPoolUse(db, use)
   return { db, ready: Promise.resolve() }

@@ -1,9 +1,11 @@
 // Moderation of the community feed in the database: reported posts, hiding and
 // restoring posts, blocking accounts, and the record of every decision. The
 // admin tool and the report route use it; both engines run the same queries.
-import { sql, type Db } from '../db'
+import type { Selectable } from 'kysely'
+import type { Db } from '../db'
+import type { ModerationActionsTable } from '../db/schema'
 
-export type ModerationAction = 'hide' | 'restore' | 'block' | 'unblock' | 'hidden-by-reports'
+export type ModerationAction = ModerationActionsTable['action']
 
 /** Who took a decision the service took itself. */
 export const BY_REPORTS = 'reports'
@@ -62,16 +64,9 @@ export interface AccountActivity {
 export type PostDecision = 'done' | 'unchanged' | 'not-found'
 export type AccountDecision = 'done' | 'unchanged' | 'not-found'
 
-interface ActionRow {
-  at: string
-  action: ModerationAction
-  scan_id: string | null
-  account_id: string | null
-  moderator: string
-  reason: string
-}
+const ACTION_COLUMNS = ['at', 'action', 'scan_id', 'account_id', 'moderator', 'reason'] as const
 
-const toAction = (row: ActionRow): ActionRecord => ({
+const toAction = (row: Pick<Selectable<ModerationActionsTable>, (typeof ACTION_COLUMNS)[number]>): ActionRecord => ({
   at: row.at,
   action: row.action,
   scanId: row.scan_id,
@@ -79,8 +74,6 @@ const toAction = (row: ActionRow): ActionRecord => ({
   moderator: row.moderator,
   reason: row.reason,
 })
-
-const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
 
 export class Moderation {
   constructor(
@@ -94,8 +87,9 @@ export class Moderation {
 
   private async record(db: Db, action: ModerationAction, target: { scanId?: string; accountId?: string }, moderator: string, reason: string) {
     await db.run(
-      sql`INSERT INTO moderation_actions (at, action, scan_id, account_id, moderator, reason)
-          VALUES (${this.now()}, ${action}, ${target.scanId ?? null}, ${target.accountId ?? null}, ${moderator}, ${reason})`,
+      db.kysely
+        .insertInto('moderation_actions')
+        .values({ at: this.now(), action, scan_id: target.scanId ?? null, account_id: target.accountId ?? null, moderator, reason }),
     )
   }
 
@@ -106,9 +100,16 @@ export class Moderation {
    */
   async hideIfReported(scanId: string, threshold: number): Promise<boolean> {
     const db = this.db
-    const open = Number(await db.value(sql`SELECT COUNT(*) AS n FROM reports WHERE scan_id = ${scanId} AND reviewed_at IS NULL`))
+    const counted = await db.first(
+      db.kysely
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scan_id', '=', scanId)
+        .where('reviewed_at', 'is', null),
+    )
+    const open = Number(counted?.n ?? 0)
     if (open < threshold) return false
-    const hidden = await db.run(sql`UPDATE scans SET hidden_at = ${this.now()} WHERE id = ${scanId} AND hidden_at IS NULL`)
+    const hidden = await db.run(db.kysely.updateTable('scans').set({ hidden_at: this.now() }).where('id', '=', scanId).where('hidden_at', 'is', null))
     if (hidden !== 1) return false
     await this.record(db, 'hidden-by-reports', { scanId }, BY_REPORTS, `${open} accounts reported it`)
     return true
@@ -119,28 +120,28 @@ export class Moderation {
    * with reports nobody has decided on. Each carries its newest `reasons` reports.
    */
   async reportedPosts({ all = false, limit = 50, reasons = 20 } = {}): Promise<ReportedPost[]> {
-    const open = all ? sql`` : sql`WHERE r.reviewed_at IS NULL`
-    const rows = await this.db.all<{
-      id: string
-      user_id: string
-      email: string | null
-      blocked_at: string | null
-      strain_name: string | null
-      shared: number
-      published_at: string | null
-      hidden_at: string | null
-      last_reported_at: string
-    }>(
-      sql`SELECT s.id, s.user_id, a.email, a.blocked_at, s.strain_name, s.shared, s.published_at, s.hidden_at, MAX(r.created_at) AS last_reported_at
-          FROM reports r JOIN scans s ON s.id = r.scan_id JOIN accounts a ON a.id = s.user_id
-          ${open}
-          GROUP BY s.id, s.user_id, a.email, a.blocked_at, s.strain_name, s.shared, s.published_at, s.hidden_at
-          ORDER BY last_reported_at DESC, MAX(r.id) DESC LIMIT ${limit}`,
+    const columns = ['s.id', 's.user_id', 'a.email', 'a.blocked_at', 's.strain_name', 's.shared', 's.published_at', 's.hidden_at'] as const
+    const rows = await this.db.all(
+      this.db.kysely
+        .selectFrom('reports as r')
+        .innerJoin('scans as s', 's.id', 'r.scan_id')
+        .innerJoin('accounts as a', 'a.id', 's.user_id')
+        .select(columns)
+        .select((eb) => eb.fn.max('r.created_at').as('last_reported_at'))
+        .$if(!all, (query) => query.where('r.reviewed_at', 'is', null))
+        .groupBy(columns)
+        .orderBy('last_reported_at', 'desc')
+        .orderBy((eb) => eb.fn.max('r.id'), 'desc')
+        .limit(limit),
     )
     if (!rows.length) return []
-    const reports = await this.db.all<{ scan_id: string; user_id: string; reason: string; created_at: string; reviewed_at: string | null }>(
-      sql`SELECT scan_id, user_id, reason, created_at, reviewed_at FROM reports WHERE scan_id IN (${idList(rows.map((row) => row.id))})
-          ORDER BY created_at DESC, id DESC`,
+    const reports = await this.db.all(
+      this.db.kysely
+        .selectFrom('reports')
+        .select(['scan_id', 'user_id', 'reason', 'created_at', 'reviewed_at'])
+        .where('scan_id', 'in', rows.map((row) => row.id))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc'),
     )
     return rows.map((row) => {
       const own = reports.filter((report) => report.scan_id === row.id && (all || report.reviewed_at === null))
@@ -173,12 +174,14 @@ export class Moderation {
 
   private decideOnPost(scanId: string, action: 'hide' | 'restore', moderator: string, reason: string): Promise<PostDecision> {
     return this.db.transaction(async (db) => {
-      const scan = await db.first<{ hidden_at: string | null }>(sql`SELECT hidden_at FROM scans WHERE id = ${scanId}${db.forUpdate}`)
+      const scan = await db.first(db.lock(db.kysely.selectFrom('scans').select('hidden_at').where('id', '=', scanId)))
       if (!scan) return 'not-found'
       const now = this.now()
-      const settled = await db.run(sql`UPDATE reports SET reviewed_at = ${now} WHERE scan_id = ${scanId} AND reviewed_at IS NULL`)
+      const settled = await db.run(
+        db.kysely.updateTable('reports').set({ reviewed_at: now }).where('scan_id', '=', scanId).where('reviewed_at', 'is', null),
+      )
       const changes = (action === 'hide') === (scan.hidden_at === null)
-      if (changes) await db.run(sql`UPDATE scans SET hidden_at = ${action === 'hide' ? now : null} WHERE id = ${scanId}`)
+      if (changes) await db.run(db.kysely.updateTable('scans').set({ hidden_at: action === 'hide' ? now : null }).where('id', '=', scanId))
       if (!changes && settled === 0) return 'unchanged'
       await this.record(db, action, { scanId }, moderator, reason)
       return 'done'
@@ -196,10 +199,10 @@ export class Moderation {
 
   private decideOnAccount(accountId: string, action: 'block' | 'unblock', moderator: string, reason: string): Promise<AccountDecision> {
     return this.db.transaction(async (db) => {
-      const account = await db.first<{ blocked_at: string | null }>(sql`SELECT blocked_at FROM accounts WHERE id = ${accountId}${db.forUpdate}`)
+      const account = await db.first(db.lock(db.kysely.selectFrom('accounts').select('blocked_at').where('id', '=', accountId)))
       if (!account) return 'not-found'
       if ((action === 'block') === (account.blocked_at !== null)) return 'unchanged'
-      await db.run(sql`UPDATE accounts SET blocked_at = ${action === 'block' ? this.now() : null} WHERE id = ${accountId}`)
+      await db.run(db.kysely.updateTable('accounts').set({ blocked_at: action === 'block' ? this.now() : null }).where('id', '=', accountId))
       await this.record(db, action, { accountId }, moderator, reason)
       return 'done'
     })
@@ -207,51 +210,76 @@ export class Moderation {
 
   /** Accounts whose id is `key`, or whose e-mail address is (compared without case). */
   async findAccounts(key: string): Promise<string[]> {
-    const rows = await this.db.all<{ id: string }>(
-      sql`SELECT id FROM accounts WHERE id = ${key} OR lower(email) = ${key.trim().toLowerCase()} ORDER BY created_at, id`,
+    const rows = await this.db.all(
+      this.db.kysely
+        .selectFrom('accounts')
+        .select('id')
+        .where((eb) => eb.or([eb('id', '=', key), eb(eb.fn('lower', ['email']), '=', key.trim().toLowerCase())]))
+        .orderBy('created_at')
+        .orderBy('id'),
     )
     return rows.map((row) => row.id)
   }
 
   /** Decisions, newest first; for an account, those on it and on its posts. */
   async actions({ limit = 50, accountId }: { limit?: number; accountId?: string } = {}): Promise<ActionRecord[]> {
-    const where = accountId ? [sql`account_id = ${accountId} OR scan_id IN (SELECT id FROM scans WHERE user_id = ${accountId})`] : [sql`1 = 1`]
-    const rows = await this.db.all<ActionRow>(
-      sql`SELECT at, action, scan_id, account_id, moderator, reason FROM moderation_actions WHERE ${sql.join(where, sql` AND `)}
-          ORDER BY at DESC, id DESC LIMIT ${limit}`,
+    const rows = await this.db.all(
+      this.db.kysely
+        .selectFrom('moderation_actions')
+        .select(ACTION_COLUMNS)
+        .$if(accountId !== undefined, (query) =>
+          query.where((eb) =>
+            eb.or([
+              eb('account_id', '=', accountId!),
+              eb('scan_id', 'in', eb.selectFrom('scans').select('scans.id').where('scans.user_id', '=', accountId!)),
+            ]),
+          ),
+        )
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit),
     )
     return rows.map(toAction)
   }
 
   /** What an account did and what was decided about it; null when there is no such account. */
   async activity(accountId: string, limit = 20): Promise<AccountActivity | null> {
-    const account = await this.db.first<{
-      id: string
-      anonymous: number
-      provider: string
-      email: string | null
-      created_at: string
-      last_sign_in_at: string | null
-      deleted_at: string | null
-      blocked_at: string | null
-    }>(sql`SELECT id, anonymous, provider, email, created_at, last_sign_in_at, deleted_at, blocked_at FROM accounts WHERE id = ${accountId}`)
-    if (!account) return null
-    const count = async (query: ReturnType<typeof sql>) => Number(await this.db.value(query))
-    const posts = await this.db.all<{
-      id: string
-      strain_name: string | null
-      published_at: string | null
-      hidden_at: string | null
-      likes_total: number
-      open_reports: number
-    }>(
-      sql`SELECT s.id, s.strain_name, s.published_at, s.hidden_at, s.likes_total,
-            (SELECT COUNT(*) FROM reports r WHERE r.scan_id = s.id AND r.reviewed_at IS NULL) AS open_reports
-          FROM scans s WHERE s.user_id = ${accountId} AND (s.shared = 1 OR s.hidden_at IS NOT NULL)
-          ORDER BY s.published_at DESC, s.id DESC LIMIT ${limit}`,
+    const k = this.db.kysely
+    const account = await this.db.first(
+      k
+        .selectFrom('accounts')
+        .select(['id', 'anonymous', 'provider', 'email', 'created_at', 'last_sign_in_at', 'deleted_at', 'blocked_at'])
+        .where('id', '=', accountId),
     )
-    const reportsMade = await this.db.all<{ scan_id: string; reason: string; created_at: string }>(
-      sql`SELECT scan_id, reason, created_at FROM reports WHERE user_id = ${accountId} ORDER BY created_at DESC, id DESC LIMIT ${limit}`,
+    if (!account) return null
+    const n = k.fn.countAll<number>().as('n')
+    const count = async (row: Promise<{ n: number } | null>) => Number((await row)?.n ?? 0)
+    const posts = await this.db.all(
+      k
+        .selectFrom('scans as s')
+        .select(['s.id', 's.strain_name', 's.published_at', 's.hidden_at', 's.likes_total'])
+        .select((eb) =>
+          eb
+            .selectFrom('reports as r')
+            .select((inner) => inner.fn.countAll<number>().as('n'))
+            .whereRef('r.scan_id', '=', 's.id')
+            .where('r.reviewed_at', 'is', null)
+            .as('open_reports'),
+        )
+        .where('s.user_id', '=', accountId)
+        .where((eb) => eb.or([eb('s.shared', '=', 1), eb('s.hidden_at', 'is not', null)]))
+        .orderBy('s.published_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .limit(limit),
+    )
+    const reportsMade = await this.db.all(
+      k
+        .selectFrom('reports')
+        .select(['scan_id', 'reason', 'created_at'])
+        .where('user_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit),
     )
     return {
       id: account.id,
@@ -262,7 +290,7 @@ export class Moderation {
       lastSignInAt: account.last_sign_in_at,
       deletedAt: account.deleted_at,
       blockedAt: account.blocked_at,
-      scans: await count(sql`SELECT COUNT(*) AS n FROM scans WHERE user_id = ${accountId}`),
+      scans: await count(this.db.first(k.selectFrom('scans').select(n).where('user_id', '=', accountId))),
       posts: posts.map((post) => ({
         id: post.id,
         strainName: post.strain_name,
@@ -271,9 +299,11 @@ export class Moderation {
         likes: Number(post.likes_total),
         openReports: Number(post.open_reports),
       })),
-      likesGiven: await count(sql`SELECT COUNT(*) AS n FROM likes WHERE user_id = ${accountId}`),
+      likesGiven: await count(this.db.first(k.selectFrom('likes').select(n).where('user_id', '=', accountId))),
       reportsMade: reportsMade.map((report) => ({ scanId: report.scan_id, reason: report.reason, at: report.created_at })),
-      reportsReceived: await count(sql`SELECT COUNT(*) AS n FROM reports r JOIN scans s ON s.id = r.scan_id WHERE s.user_id = ${accountId}`),
+      reportsReceived: await count(
+        this.db.first(k.selectFrom('reports as r').innerJoin('scans as s', 's.id', 'r.scan_id').select(n).where('s.user_id', '=', accountId)),
+      ),
       actions: await this.actions({ accountId, limit }),
     }
   }

@@ -66,8 +66,12 @@ async function metrics(app: FastifyInstance) {
   // The queue is the pending scans in the database, which all instances share: every instance reports the same figures.
   let queue = { depth: 0, oldestSeconds: 0 }
   const readQueue = async () => {
-    const row = await app.db.first<{ depth: number; oldest: string | null }>(
-      sql`SELECT COUNT(*) AS depth, MIN(created_at) AS oldest FROM scans WHERE status = 'pending'`,
+    const row = await app.db.first(
+      app.db.kysely
+        .selectFrom('scans')
+        .select((eb) => [eb.fn.countAll<number>().as('depth'), eb.fn.min('created_at').as('oldest')])
+        // a literal, as the partial index of pending scans names it
+        .where('status', '=', sql.lit<'pending'>('pending')),
     )
     queue = {
       depth: Number(row?.depth ?? 0),

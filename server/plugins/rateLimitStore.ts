@@ -1,7 +1,7 @@
 // The request counters of the per-address limits in the database, so that
 // every instance of the service counts the same requests.
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { sql, type Db } from '../db'
+import type { Db } from '../db'
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void
 
@@ -22,16 +22,27 @@ export function databaseRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
       const now = Date.now()
       const full = `${this.prefix}${key}`
       // the old row's values on both sides of each assignment: a window that has passed starts again at 1
-      db.first<{ count: number; window_start: number }>(
-        sql`INSERT INTO rate_counters (key, count, window_start) VALUES (${full}, 1, ${now})
-            ON CONFLICT (key) DO UPDATE SET
-              count = CASE WHEN rate_counters.window_start + ${timeWindow} <= ${now} THEN 1 ELSE rate_counters.count + 1 END,
-              window_start = CASE WHEN rate_counters.window_start + ${timeWindow} <= ${now} THEN ${now} ELSE rate_counters.window_start END
-            RETURNING count, window_start`,
+      db.first(
+        db.kysely
+          .insertInto('rate_counters')
+          .values({ key: full, count: 1, window_start: now })
+          .onConflict((conflict) =>
+            conflict.column('key').doUpdateSet((eb) => {
+              const passed = eb(eb('rate_counters.window_start', '+', timeWindow), '<=', now)
+              // then() writes a bare value into the text; through eb.val the time stays a parameter and every request runs one prepared statement
+              return {
+                count: eb.case().when(passed).then(eb.lit(1)).else(eb('rate_counters.count', '+', eb.lit(1))).end(),
+                window_start: eb.case().when(passed).then(eb.val(now)).else(eb.ref('rate_counters.window_start')).end(),
+              }
+            }),
+          )
+          .returning(['count', 'window_start']),
       )
         .then(async (row) => {
           // now and then, windows long past go
-          if (Math.random() < 0.001) await db.run(sql`DELETE FROM rate_counters WHERE window_start + ${timeWindow} <= ${now}`)
+          if (Math.random() < 0.001) {
+            await db.run(db.kysely.deleteFrom('rate_counters').where((eb) => eb(eb('window_start', '+', timeWindow), '<=', now)))
+          }
           callback(null, { current: Number(row!.count), ttl: Math.max(0, Number(row!.window_start) + timeWindow - now) })
         })
         .catch((error: Error) => callback(error))

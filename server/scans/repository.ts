@@ -2,50 +2,15 @@
 // change of a scan by id names its owner too, so another user's id behaves as
 // an id that does not exist.
 import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { sql, type Db } from '../db'
+import type { ScansTable } from '../db/schema'
 import type { ScanEdits } from '@contract/records'
 import type { CursorKey } from './paging'
 import { compareRanked, LikeSnapshots, type RankKey } from './likeSnapshots'
 import { Moderation } from '../moderation/moderation'
 
-export type ScanStatus = 'pending' | 'detected' | 'notdetected' | 'failed'
-
-export interface ScanRow {
-  id: string
-  user_id: string
-  correlation_id: string | null
-  status: ScanStatus
-  reason: string | null
-  orientation: number
-  source: string
-  mobile_data: string
-  types: string | null
-  thc: number | null
-  indica_sativa: number | null
-  strain_name: string | null
-  rating: number
-  image_width: number | null
-  image_height: number | null
-  /** Token of the feed photo's address; replaced whenever the scan is withdrawn from the feed. */
-  media_token: string
-  /** Token of the centre crop's address, which only the owner's records carry. */
-  crop_token: string | null
-  merge_token: string
-  shared: number
-  published_at: string | null
-  likes_total: number
-  location: string
-  created_at: string
-  edited_at: string | null
-  recognized_at: string | null
-  stored_bytes: number
-  /** Since when moderation keeps the post out of the feed; its owner still has it. */
-  hidden_at: string | null
-  /** The instance whose lease holds (or last held) the scan's recognition. */
-  claimed_by: string | null
-  /** Until when that lease holds, in milliseconds since the epoch. */
-  lease_until: number | null
-}
+export type ScanRow = Selectable<ScansTable>
 
 /** The columns a feed post is made of. */
 const FEED_COLUMNS = [
@@ -67,9 +32,15 @@ const feedSelect = (viewerId: string, more = sql``) =>
  * A scan `s` that is in the feed: published, not hidden by moderation, and of
  * an owner who is not blocked. The partial feed indexes (shared = 1) still serve.
  */
-const LISTED = sql`s.shared = 1 AND s.hidden_at IS NULL AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = s.user_id AND a.blocked_at IS NOT NULL)`
+const LISTED = sql<boolean>`s.shared = 1 AND s.hidden_at IS NULL AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = s.user_id AND a.blocked_at IS NOT NULL)`
 
 const idList = (ids: readonly string[]) => sql.join(ids.map((id) => sql`${id}`))
+
+// Constants the partial indexes name go into the text as literals: a parameter in their
+// place would keep PostgreSQL's generic plan of a prepared statement off those indexes.
+const PENDING = sql.lit<ScanRow['status']>('pending')
+const DETECTED = sql.lit<ScanRow['status']>('detected')
+const SHARED = sql.lit(1)
 
 /** The index in `sorted` of the first key that comes after `cursor`. */
 function firstBeyond(sorted: readonly RankKey[], cursor: RankKey): number {
@@ -143,8 +114,13 @@ export class ScanRepository {
     return db === this.db ? this : new ScanRepository(db)
   }
 
+  /** Every column of the scans `where` picks. */
+  private scans(db = this.db) {
+    return db.kysely.selectFrom('scans').selectAll()
+  }
+
   findByCorrelation(userId: string, correlationId: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE user_id = ${userId} AND correlation_id = ${correlationId}`)
+    return this.db.first(this.scans().where('user_id', '=', userId).where('correlation_id', '=', correlationId))
   }
 
   /** Makes the id for a new scan; its photo is written under that id before `insert`. */
@@ -161,7 +137,7 @@ export class ScanRepository {
   insert(id: string, scan: NewScan, quotaBytes = Number.POSITIVE_INFINITY): Promise<ScanRow | null | 'quota-full'> {
     return this.db.transaction(async (db) => {
       const repository = this.with(db)
-      await db.first(sql`SELECT id FROM accounts WHERE id = ${scan.userId}${db.forUpdate}`)
+      await db.first(db.lock(db.kysely.selectFrom('accounts').select('id').where('id', '=', scan.userId)))
       if ((await repository.storedBytes(scan.userId)) + (scan.storedBytes ?? 0) > quotaBytes) return 'quota-full'
       return repository.insertPending(id, scan)
     })
@@ -169,29 +145,44 @@ export class ScanRepository {
 
   private async insertPending(id: string, scan: NewScan): Promise<ScanRow | null> {
     const changes = await this.db.run(
-      sql`INSERT INTO scans (id, user_id, correlation_id, status, orientation, source, mobile_data, media_token, crop_token, merge_token, stored_bytes, created_at)
-          VALUES (${id}, ${scan.userId}, ${scan.correlationId}, 'pending', ${scan.orientation}, ${scan.source}, ${JSON.stringify(scan.mobileData)},
-                  ${token(MEDIA_TOKEN_BYTES)}, ${token(MEDIA_TOKEN_BYTES)}, ${token(MERGE_TOKEN_BYTES)}, ${scan.storedBytes ?? 0}, ${now()})
-          ON CONFLICT (user_id, correlation_id) DO NOTHING`,
+      this.db.kysely
+        .insertInto('scans')
+        .values({
+          id,
+          user_id: scan.userId,
+          correlation_id: scan.correlationId,
+          status: 'pending',
+          orientation: scan.orientation,
+          source: scan.source,
+          mobile_data: JSON.stringify(scan.mobileData),
+          media_token: token(MEDIA_TOKEN_BYTES),
+          crop_token: token(MEDIA_TOKEN_BYTES),
+          merge_token: token(MERGE_TOKEN_BYTES),
+          stored_bytes: scan.storedBytes ?? 0,
+          created_at: now(),
+        })
+        .onConflict((conflict) => conflict.columns(['user_id', 'correlation_id']).doNothing()),
     )
     return changes === 1 ? this.find(id) : null
   }
 
   find(id: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}`)
+    return this.db.first(this.scans().where('id', '=', id))
   }
 
   findOwned(id: string, userId: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id} AND user_id = ${userId}`)
+    return this.db.first(this.scans().where('id', '=', id).where('user_id', '=', userId))
   }
 
   findByCropToken(cropToken: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT * FROM scans WHERE crop_token = ${cropToken}`)
+    return this.db.first(this.scans().where('crop_token', '=', cropToken))
   }
 
   /** Scans still pending with their owners, oldest first. */
-  pending(): Promise<{ id: string; user_id: string }[]> {
-    return this.db.all<{ id: string; user_id: string }>(sql`SELECT id, user_id FROM scans WHERE status = 'pending' ORDER BY created_at, id`)
+  pending(): Promise<Pick<ScanRow, 'id' | 'user_id'>[]> {
+    return this.db.all(
+      this.db.kysely.selectFrom('scans').select(['id', 'user_id']).where('status', '=', PENDING).orderBy('created_at').orderBy('id'),
+    )
   }
 
   /**
@@ -200,8 +191,12 @@ export class ScanRepository {
    */
   async claim(id: string, instance: string, now: number, leaseUntil: number): Promise<boolean> {
     const changes = await this.db.run(
-      sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil}
-          WHERE id = ${id} AND status = 'pending' AND (lease_until IS NULL OR lease_until < ${now} OR claimed_by = ${instance})`,
+      this.db.kysely
+        .updateTable('scans')
+        .set({ claimed_by: instance, lease_until: leaseUntil })
+        .where('id', '=', id)
+        .where('status', '=', PENDING)
+        .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now), eb('claimed_by', '=', instance)])),
     )
     return changes === 1
   }
@@ -211,15 +206,26 @@ export class ScanRepository {
    * lease ran out), oldest first. Instances polling at once skip each other's
    * rows instead of waiting for them, and no scan goes to two of them.
    */
-  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<{ id: string; user_id: string }[]> {
+  claimWaiting(instance: string, now: number, leaseUntil: number, limit: number): Promise<Pick<ScanRow, 'id' | 'user_id'>[]> {
     return this.db.transaction(async (db) => {
-      const lock = sql.raw(db.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '')
-      const rows = await db.all<{ id: string; user_id: string }>(
-        sql`SELECT id, user_id FROM scans WHERE status = 'pending' AND (lease_until IS NULL OR lease_until < ${now})
-            ORDER BY created_at, id LIMIT ${limit}${lock}`,
+      const rows = await db.all(
+        db.kysely
+          .selectFrom('scans')
+          .select(['id', 'user_id'])
+          .where('status', '=', PENDING)
+          .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(limit)
+          .$if(db.engine === 'postgres', (query) => query.forUpdate().skipLocked()),
       )
       if (rows.length) {
-        await db.run(sql`UPDATE scans SET claimed_by = ${instance}, lease_until = ${leaseUntil} WHERE id IN (${idList(rows.map((row) => row.id))})`)
+        await db.run(
+          db.kysely
+            .updateTable('scans')
+            .set({ claimed_by: instance, lease_until: leaseUntil })
+            .where('id', 'in', rows.map((row) => row.id)),
+        )
       }
       return rows
     })
@@ -229,73 +235,113 @@ export class ScanRepository {
   async renewLeases(ids: readonly string[], instance: string, leaseUntil: number): Promise<void> {
     if (!ids.length) return
     await this.db.run(
-      sql`UPDATE scans SET lease_until = ${leaseUntil} WHERE claimed_by = ${instance} AND status = 'pending' AND id IN (${idList(ids)})`,
+      this.db.kysely
+        .updateTable('scans')
+        .set({ lease_until: leaseUntil })
+        .where('claimed_by', '=', instance)
+        .where('status', '=', PENDING)
+        .where('id', 'in', ids),
     )
   }
 
   /** Gives up this instance's leases at a stop, so another instance (or the next start) takes the scans at once. */
   async releaseLeases(instance: string): Promise<void> {
-    await this.db.run(sql`UPDATE scans SET lease_until = NULL WHERE claimed_by = ${instance} AND status = 'pending'`)
+    await this.db.run(
+      this.db.kysely.updateTable('scans').set({ lease_until: null }).where('claimed_by', '=', instance).where('status', '=', PENDING),
+    )
   }
 
   /** Bytes of pictures the user's scans hold. */
   async storedBytes(userId: string): Promise<number> {
-    return (await this.db.value<number>(sql`SELECT COALESCE(SUM(stored_bytes), 0) AS bytes FROM scans WHERE user_id = ${userId}`)) ?? 0
+    const row = await this.db.first(
+      this.db.kysely
+        .selectFrom('scans')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('stored_bytes'), eb.lit(0)).as('bytes'))
+        .where('user_id', '=', userId),
+    )
+    return row?.bytes ?? 0
   }
 
   async setStoredBytes(id: string, bytes: number): Promise<void> {
-    await this.db.run(sql`UPDATE scans SET stored_bytes = ${bytes} WHERE id = ${id}`)
+    await this.db.run(this.db.kysely.updateTable('scans').set({ stored_bytes: bytes }).where('id', '=', id))
   }
 
   /** Stores a recognition outcome; false when the scan was deleted meanwhile. */
   async setDetected(id: string, result: DetectedResult): Promise<boolean> {
     const changes = await this.db.run(
-      sql`UPDATE scans SET status = 'detected', types = ${JSON.stringify(result.types)}, thc = ${result.thc}, indica_sativa = ${result.indica_sativa},
-            strain_name = ${result.strainName}, image_width = ${result.width}, image_height = ${result.height}, recognized_at = ${now()}
-          WHERE id = ${id} AND status = 'pending'`,
+      this.db.kysely
+        .updateTable('scans')
+        .set({
+          status: 'detected',
+          types: JSON.stringify(result.types),
+          thc: result.thc,
+          indica_sativa: result.indica_sativa,
+          strain_name: result.strainName,
+          image_width: result.width,
+          image_height: result.height,
+          recognized_at: now(),
+        })
+        .where('id', '=', id)
+        .where('status', '=', PENDING),
     )
     return changes === 1
   }
 
   async setNotDetected(id: string, status: 'notdetected' | 'failed', reason: string | null): Promise<boolean> {
     const changes = await this.db.run(
-      sql`UPDATE scans SET status = ${status}, reason = ${reason}, recognized_at = ${now()} WHERE id = ${id} AND status = 'pending'`,
+      this.db.kysely.updateTable('scans').set({ status, reason, recognized_at: now() }).where('id', '=', id).where('status', '=', PENDING),
     )
     return changes === 1
   }
 
   /** The caller's detected scans, newest first; with `shared` only the published ones. */
   async listOwned(userId: string, shared: boolean, limit: number, after: CursorKey | null): Promise<Page<ScanRow>> {
-    const where = [sql`user_id = ${userId}`, sql`status = 'detected'`]
-    if (shared) where.push(sql`shared = 1`)
-    // a row value, so that the index starts at the cursor instead of filtering every row before it
-    if (after) where.push(sql`(created_at, id) < (${after[0]}, ${after[1]})`)
-    const rows = await this.db.all<ScanRow>(
-      sql`SELECT * FROM scans WHERE ${sql.join(where, sql` AND `)} ORDER BY created_at DESC, id DESC LIMIT ${limit + 1}`,
+    // the route hands only cursors of two texts
+    const [createdAt, lastId] = (after ?? []) as string[]
+    const rows = await this.db.all(
+      this.scans()
+        .where('user_id', '=', userId)
+        .where('status', '=', DETECTED)
+        .$if(shared, (query) => query.where('shared', '=', SHARED))
+        // a row value, so that the index starts at the cursor instead of filtering every row before it
+        .$if(after !== null, (query) => query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(createdAt, lastId))))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit + 1),
     )
     return this.page(rows, limit, (last) => [last.created_at, last.id])
   }
 
   async updateEdits(id: string, userId: string, edits: ScanEdits): Promise<ScanRow | null> {
     const changed = await this.db.run(
-      sql`UPDATE scans SET strain_name = ${edits.strain_name}, thc = ${edits.thc}, indica_sativa = ${edits.indica_sativa}, rating = ${edits.rating}, edited_at = ${now()}
-          WHERE id = ${id} AND user_id = ${userId} AND status = 'detected'`,
+      this.db.kysely
+        .updateTable('scans')
+        .set({ strain_name: edits.strain_name, thc: edits.thc, indica_sativa: edits.indica_sativa, rating: edits.rating, edited_at: now() })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', DETECTED),
     )
     return changed === 1 ? this.findOwned(id, userId) : null
   }
 
   async deleteOwned(id: string, userId: string): Promise<boolean> {
-    return (await this.db.run(sql`DELETE FROM scans WHERE id = ${id} AND user_id = ${userId}`)) === 1
+    return (await this.db.run(this.db.kysely.deleteFrom('scans').where('id', '=', id).where('user_id', '=', userId))) === 1
   }
 
   /** Publishes or withdraws a detected scan of the caller; false when there is no such scan. */
   async setShared(id: string, userId: string, shared: boolean): Promise<boolean> {
-    const owned = sql`WHERE id = ${id} AND user_id = ${userId} AND status = 'detected'`
-    const changes = shared
-      ? // Publishing again keeps the first publication time, so a repeated request does not bump the post.
-        await this.db.run(sql`UPDATE scans SET shared = 1, published_at = COALESCE(published_at, ${now()}) ${owned}`)
-      : // A new token, so no feed address handed out while it was published reaches the photo again.
-        await this.db.run(sql`UPDATE scans SET shared = 0, published_at = NULL, media_token = ${token(MEDIA_TOKEN_BYTES)} ${owned}`)
+    const update = this.db.kysely.updateTable('scans')
+    const changes = await this.db.run(
+      (shared
+        ? // Publishing again keeps the first publication time, so a repeated request does not bump the post.
+          update.set((eb) => ({ shared: 1, published_at: eb.fn.coalesce('published_at', eb.val(now())) }))
+        : // A new token, so no feed address handed out while it was published reaches the photo again.
+          update.set({ shared: 0, published_at: null, media_token: token(MEDIA_TOKEN_BYTES) })
+      )
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('status', '=', DETECTED),
+    )
     return changes === 1
   }
 
@@ -307,18 +353,18 @@ export class ScanRepository {
    */
   merge(id: string, mergeToken: string, userId: string, quotaBytes = Number.POSITIVE_INFINITY): Promise<MergeOutcome> {
     return this.db.transaction(async (db): Promise<MergeOutcome> => {
-      const scan = await db.first<ScanRow>(sql`SELECT * FROM scans WHERE id = ${id}${db.forUpdate}`)
+      const scan = await db.first(db.lock(this.scans(db).where('id', '=', id)))
       if (!scan) return { outcome: 'unknown' }
       const given = Buffer.from(mergeToken)
       const expected = Buffer.from(scan.merge_token)
       if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return { outcome: 'unknown' }
       if (scan.user_id === userId) return { outcome: 'already' }
-      const owner = await db.first<{ anonymous: number }>(sql`SELECT anonymous FROM accounts WHERE id = ${scan.user_id}`)
+      const owner = await db.first(db.kysely.selectFrom('accounts').select('anonymous').where('id', '=', scan.user_id))
       if (!owner || owner.anonymous !== 1) return { outcome: 'refused' }
       // the account is held as an upload holds it, so merges and uploads at once cannot together pass the quota
-      await db.first(sql`SELECT id FROM accounts WHERE id = ${userId}${db.forUpdate}`)
+      await db.first(db.lock(db.kysely.selectFrom('accounts').select('id').where('id', '=', userId)))
       if ((await this.with(db).storedBytes(userId)) + scan.stored_bytes > quotaBytes) return { outcome: 'quota-full' }
-      await db.run(sql`UPDATE scans SET user_id = ${userId}, correlation_id = NULL WHERE id = ${id}`)
+      await db.run(db.kysely.updateTable('scans').set({ user_id: userId, correlation_id: null }).where('id', '=', id))
       return { outcome: 'merged', previousOwner: scan.user_id }
     })
   }
@@ -410,25 +456,42 @@ export class ScanRepository {
 
   /** The scan whose feed picture answers to `mediaToken`, while it is in the feed. */
   findListedByMediaToken(mediaToken: string): Promise<ScanRow | null> {
-    return this.db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.media_token = ${mediaToken} AND s.status = 'detected' AND ${LISTED}`)
+    return this.db.first(
+      this.db.kysely.selectFrom('scans as s').selectAll('s').where('s.media_token', '=', mediaToken).where('s.status', '=', DETECTED).where(LISTED),
+    )
   }
 
   /** Likes or unlikes a published scan; repeating either changes nothing. False when the post is not published. */
   setLike(id: string, userId: string, liked: boolean): Promise<boolean> {
     return this.db.transaction(async (db) => {
       // The post's row is held first, so changes of its likes from other instances take turns and the count stays exact.
-      if (!(await db.first(sql`SELECT s.id FROM scans s WHERE s.id = ${id} AND ${LISTED}${db.forUpdate}`))) return false
+      if (!(await db.first(db.lock(db.kysely.selectFrom('scans as s').select('s.id').where('s.id', '=', id).where(LISTED))))) return false
       const changed = liked
-        ? await db.run(sql`INSERT INTO likes (scan_id, user_id, created_at) VALUES (${id}, ${userId}, ${now()}) ON CONFLICT DO NOTHING`)
-        : await db.run(sql`DELETE FROM likes WHERE scan_id = ${id} AND user_id = ${userId}`)
-      if (changed === 1) await this.with(db).recordLikeChange(id, liked ? 1 : -1)
-      await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ${id}) WHERE id = ${id}`)
+        ? await db.run(
+            db.kysely
+              .insertInto('likes')
+              .values({ scan_id: id, user_id: userId, created_at: now() })
+              .onConflict((conflict) => conflict.doNothing()),
+          )
+        : await db.run(db.kysely.deleteFrom('likes').where('scan_id', '=', id).where('user_id', '=', userId))
+      const repository = this.with(db)
+      if (changed === 1) await repository.recordLikeChange(id, liked ? 1 : -1)
+      await repository.recountLikes(id)
       return true
     })
   }
 
   private async recordLikeChange(scanId: string, delta: 1 | -1): Promise<void> {
-    await this.db.run(sql`INSERT INTO like_events (scan_id, delta, created_at) VALUES (${scanId}, ${delta}, ${now()})`)
+    await this.db.run(this.db.kysely.insertInto('like_events').values({ scan_id: scanId, delta, created_at: now() }))
+  }
+
+  private async recountLikes(scanId: string): Promise<void> {
+    await this.db.run(
+      this.db.kysely
+        .updateTable('scans')
+        .set((eb) => ({ likes_total: eb.selectFrom('likes').select((count) => count.fn.countAll<number>().as('n')).where('scan_id', '=', scanId) }))
+        .where('id', '=', scanId),
+    )
   }
 
   /**
@@ -439,11 +502,14 @@ export class ScanRepository {
   report(id: string, userId: string, reason: string, hideAfter = Number.POSITIVE_INFINITY): Promise<'reported' | 'not-found' | 'own-post'> {
     return this.db.transaction(async (db) => {
       // held, so that reports arriving together count each other and the post is hidden once
-      const post = await db.first<ScanRow>(sql`SELECT s.* FROM scans s WHERE s.id = ${id} AND ${LISTED}${db.forUpdate}`)
+      const post = await db.first(db.lock(db.kysely.selectFrom('scans as s').select('s.user_id').where('s.id', '=', id).where(LISTED)))
       if (!post) return 'not-found'
       if (post.user_id === userId) return 'own-post'
       await db.run(
-        sql`INSERT INTO reports (scan_id, user_id, reason, created_at) VALUES (${id}, ${userId}, ${reason}, ${now()}) ON CONFLICT (scan_id, user_id) DO NOTHING`,
+        db.kysely
+          .insertInto('reports')
+          .values({ scan_id: id, user_id: userId, reason, created_at: now() })
+          .onConflict((conflict) => conflict.columns(['scan_id', 'user_id']).doNothing()),
       )
       await new Moderation(db).hideIfReported(id, hideAfter)
       return 'reported'
@@ -451,15 +517,28 @@ export class ScanRepository {
   }
 
   async countDetected(userId: string): Promise<number> {
-    return (await this.db.value<number>(sql`SELECT COUNT(*) AS n FROM scans WHERE user_id = ${userId} AND status = 'detected'`)) ?? 0
+    const row = await this.db.first(
+      this.db.kysely
+        .selectFrom('scans')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', DETECTED),
+    )
+    return row?.n ?? 0
   }
 
-  lastRatePrompt(userId: string): Promise<string | null> {
-    return this.db.value<string>(sql`SELECT MAX(shown_at) AS shown_at FROM rate_prompts WHERE user_id = ${userId}`)
+  async lastRatePrompt(userId: string): Promise<string | null> {
+    const row = await this.db.first(
+      this.db.kysely
+        .selectFrom('rate_prompts')
+        .select((eb) => eb.fn.max('shown_at').as('shown_at'))
+        .where('user_id', '=', userId),
+    )
+    return row?.shown_at ?? null
   }
 
   async recordRatePrompt(userId: string): Promise<void> {
-    await this.db.run(sql`INSERT INTO rate_prompts (user_id, shown_at) VALUES (${userId}, ${now()})`)
+    await this.db.run(this.db.kysely.insertInto('rate_prompts').values({ user_id: userId, shown_at: now() }))
   }
 
   /**
@@ -469,20 +548,26 @@ export class ScanRepository {
    */
   deleteUserContent(userId: string, { keepScans = false } = {}): Promise<string[]> {
     return this.db.transaction(async (db) => {
-      const ids = keepScans ? [] : (await db.all<{ id: string }>(sql`SELECT id FROM scans WHERE user_id = ${userId}`)).map((row) => row.id)
+      const ids = keepScans ? [] : (await db.all(db.kysely.selectFrom('scans').select('id').where('user_id', '=', userId))).map((row) => row.id)
       // the posts whose likes change, held in one order so that two removals cannot wait on each other
       const liked = (
-        await db.all<{ id: string }>(
-          sql`SELECT id FROM scans WHERE id IN (SELECT scan_id FROM likes WHERE user_id = ${userId}) ORDER BY id${db.forUpdate}`,
+        await db.all(
+          db.lock(
+            db.kysely
+              .selectFrom('scans')
+              .select('id')
+              .where('id', 'in', (eb) => eb.selectFrom('likes').select('scan_id').where('user_id', '=', userId))
+              .orderBy('id'),
+          ),
         )
       ).map((row) => row.id)
-      await db.run(sql`DELETE FROM likes WHERE user_id = ${userId}`)
-      await db.run(sql`DELETE FROM reports WHERE user_id = ${userId}`)
-      await db.run(sql`DELETE FROM rate_prompts WHERE user_id = ${userId}`)
-      if (!keepScans) await db.run(sql`DELETE FROM scans WHERE user_id = ${userId}`)
+      await db.run(db.kysely.deleteFrom('likes').where('user_id', '=', userId))
+      await db.run(db.kysely.deleteFrom('reports').where('user_id', '=', userId))
+      await db.run(db.kysely.deleteFrom('rate_prompts').where('user_id', '=', userId))
+      if (!keepScans) await db.run(db.kysely.deleteFrom('scans').where('user_id', '=', userId))
       const repository = this.with(db)
       for (const scanId of liked) {
-        await db.run(sql`UPDATE scans SET likes_total = (SELECT COUNT(*) FROM likes WHERE scan_id = ${scanId}) WHERE id = ${scanId}`)
+        await repository.recountLikes(scanId)
         await repository.recordLikeChange(scanId, -1)
       }
       return ids
@@ -497,11 +582,17 @@ export class ScanRepository {
   deleteAbandoned(before: string): Promise<string[]> {
     return this.db.transaction(async (db) => {
       const ids = (
-        await db.all<{ id: string }>(
-          sql`SELECT s.id FROM scans s JOIN accounts a ON a.id = s.user_id WHERE a.anonymous = 1 AND a.deleted_at IS NOT NULL AND a.deleted_at < ${before}`,
+        await db.all(
+          db.kysely
+            .selectFrom('scans as s')
+            .innerJoin('accounts as a', 'a.id', 's.user_id')
+            .select('s.id')
+            .where('a.anonymous', '=', 1)
+            .where('a.deleted_at', 'is not', null)
+            .where('a.deleted_at', '<', before),
         )
       ).map((row) => row.id)
-      for (const id of ids) await db.run(sql`DELETE FROM scans WHERE id = ${id}`)
+      for (const id of ids) await db.run(db.kysely.deleteFrom('scans').where('id', '=', id))
       return ids
     })
   }

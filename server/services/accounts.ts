@@ -1,7 +1,9 @@
 // Accounts, their credentials and refresh tokens in the database.
 import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { AUTH_PROVIDER_IDS, MIN_PASSWORD_LENGTH } from '@contract/auth'
-import { isUniqueViolation, sql, type Db } from '../db'
+import { isUniqueViolation, type Db } from '../db'
+import type { AccountsTable } from '../db/schema'
 import { HttpError } from '../plugins/errors'
 import { isCommonPassword } from './commonPasswords'
 import type { PasswordHasher } from './passwords'
@@ -39,30 +41,7 @@ export interface RotatedSession {
   authTime: number
 }
 
-interface RefreshRow {
-  token_hash: string
-  account_id: string
-  created_at: string
-  revoked_at: string | null
-  family: string | null
-  auth_time: number | null
-  last_used_at: string | null
-  replaced_at: string | null
-}
-
-interface AccountRow {
-  id: string
-  anonymous: number
-  provider: string
-  email: string | null
-  display_name: string | null
-  created_at: string
-  deleted_at: string | null
-  tokens_valid_after: number | string | null
-  blocked_at: string | null
-}
-
-function toAccount(row: AccountRow): Account {
+function toAccount(row: Selectable<AccountsTable>): Account {
   return {
     id: row.id,
     anonymous: row.anonymous === 1,
@@ -100,7 +79,7 @@ export class AccountService {
   }
 
   async find(id: string): Promise<Account | null> {
-    const row = await this.db.first<AccountRow>(sql`SELECT * FROM accounts WHERE id = ${id}`)
+    const row = await this.db.first(this.db.kysely.selectFrom('accounts').selectAll().where('id', '=', id))
     return row ? toAccount(row) : null
   }
 
@@ -108,14 +87,21 @@ export class AccountService {
     const id = crypto.randomBytes(21).toString('base64url')
     const now = this.now()
     await this.db.run(
-      sql`INSERT INTO accounts (id, anonymous, provider, email, display_name, created_at, last_sign_in_at)
-          VALUES (${id}, ${anonymous ? 1 : 0}, ${provider}, ${email}, ${displayName}, ${now}, ${now})`,
+      this.db.kysely.insertInto('accounts').values({
+        id,
+        anonymous: anonymous ? 1 : 0,
+        provider,
+        email,
+        display_name: displayName,
+        created_at: now,
+        last_sign_in_at: now,
+      }),
     )
     return (await this.find(id))!
   }
 
   private async touch(id: string): Promise<void> {
-    await this.db.run(sql`UPDATE accounts SET last_sign_in_at = ${this.now()} WHERE id = ${id}`)
+    await this.db.run(this.db.kysely.updateTable('accounts').set({ last_sign_in_at: this.now() }).where('id', '=', id))
   }
 
   createAnonymous(): Promise<Account> {
@@ -130,10 +116,10 @@ export class AccountService {
       new HttpError(400, 'The email address is already in use by another account.', 'email-already-in-use', { email: email.trim() })
     try {
       return await this.db.transaction(async (db) => {
-        if (await db.first(sql`SELECT 1 AS found FROM password_credentials WHERE email = ${normalized}`)) throw inUse()
+        if (await db.first(db.kysely.selectFrom('password_credentials').select('account_id').where('email', '=', normalized))) throw inUse()
         const account = await this.withDb(db).insert(false, PROVIDER_IDS.email, email.trim())
         await db.run(
-          sql`INSERT INTO password_credentials (account_id, email, hash, updated_at) VALUES (${account.id}, ${normalized}, ${hash}, ${this.now()})`,
+          db.kysely.insertInto('password_credentials').values({ account_id: account.id, email: normalized, hash, updated_at: this.now() }),
         )
         return account
       })
@@ -146,8 +132,8 @@ export class AccountService {
 
   /** The account of this address and password, or null when either is wrong. */
   async checkPassword(email: string, password: string): Promise<Account | null> {
-    const row = await this.db.first<{ account_id: string; hash: string }>(
-      sql`SELECT account_id, hash FROM password_credentials WHERE email = ${normalizeEmail(email)}`,
+    const row = await this.db.first(
+      this.db.kysely.selectFrom('password_credentials').select(['account_id', 'hash']).where('email', '=', normalizeEmail(email)),
     )
     if (!row) return this.passwords.verifyNothing(password).then(() => null)
     if (!(await this.passwords.verify(password, row.hash))) return null
@@ -167,8 +153,13 @@ export class AccountService {
         }
         const account = await accounts.insert(false, identity.provider, identity.email, identity.name)
         await db.run(
-          sql`INSERT INTO provider_identities (provider, issuer, subject, account_id, email)
-              VALUES (${identity.provider}, ${identity.issuer}, ${identity.subject}, ${account.id}, ${identity.email})`,
+          db.kysely.insertInto('provider_identities').values({
+            provider: identity.provider,
+            issuer: identity.issuer,
+            subject: identity.subject,
+            account_id: account.id,
+            email: identity.email,
+          }),
         )
         return { account, isNewUser: true }
       })
@@ -188,9 +179,15 @@ export class AccountService {
   }
 
   private async accountIdOfIdentity(identity: ProviderIdentity): Promise<string | null> {
-    return this.db.value<string>(
-      sql`SELECT account_id FROM provider_identities WHERE provider = ${identity.provider} AND issuer = ${identity.issuer} AND subject = ${identity.subject}`,
+    const row = await this.db.first(
+      this.db.kysely
+        .selectFrom('provider_identities')
+        .select('account_id')
+        .where('provider', '=', identity.provider)
+        .where('issuer', '=', identity.issuer)
+        .where('subject', '=', identity.subject),
     )
+    return row?.account_id ?? null
   }
 
   private nowSeconds() {
@@ -206,33 +203,67 @@ export class AccountService {
   async delete(id: string): Promise<void> {
     const now = this.now()
     await this.db.transaction(async (db) => {
-      const addresses = await db.all<{ email: string | null }>(
-        sql`SELECT email FROM password_credentials WHERE account_id = ${id}
-            UNION SELECT email FROM provider_identities WHERE account_id = ${id}
-            UNION SELECT email FROM accounts WHERE id = ${id}`,
+      const k = db.kysely
+      const addresses = await db.all(
+        k
+          .selectFrom('accounts')
+          .select('email')
+          .where('id', '=', id)
+          .union(k.selectFrom('password_credentials').select('email').where('account_id', '=', id))
+          .union(k.selectFrom('provider_identities').select('email').where('account_id', '=', id)),
       )
-      const contains = (column: string, text: string) =>
-        db.engine === 'postgres' ? sql`strpos(lower(${sql.ref(column)}), ${text}) > 0` : sql`instr(lower(${sql.ref(column)}), ${text}) > 0`
+      // the position of a text in another has a name of each engine's own
+      const position = db.engine === 'postgres' ? 'strpos' : 'instr'
       for (const address of new Set(addresses.flatMap((row) => (row.email ? [normalizeEmail(row.email)] : [])))) {
         // attempts are counted under the address alone or followed by a client address
         const withClient = `${address}\n`
         await db.run(
-          sql`DELETE FROM attempts WHERE key = ${address} OR key = ${`signup:${address}`} OR substr(key, 1, ${withClient.length}) = ${withClient}`,
+          k
+            .deleteFrom('attempts')
+            .where((eb) =>
+              eb.or([
+                eb('key', '=', address),
+                eb('key', '=', `signup:${address}`),
+                eb(eb.fn('substr', ['key', eb.lit(1), eb.val(withClient.length)]), '=', withClient),
+              ]),
+            ),
         )
         // an event may name the address (a failed sign-in does), whoever was signed in then
-        await db.run(sql`DELETE FROM analytics_events WHERE ${contains('params', address)} OR ${contains('user_properties', address)}`)
+        await db.run(
+          k
+            .deleteFrom('analytics_events')
+            .where((eb) =>
+              eb.or(
+                (['params', 'user_properties'] as const).map((column) =>
+                  eb(eb.fn<number>(position, [eb.fn('lower', [column]), eb.val(address)]), '>', eb.lit(0)),
+                ),
+              ),
+            ),
+        )
       }
       // A real account's events are its owner's doings. An anonymous account stands for no one, and
       // its events are the installation's history up to the sign-in that replaced it: they stay.
-      await db.run(sql`DELETE FROM analytics_events WHERE user_id = ${id} AND EXISTS (SELECT 1 FROM accounts WHERE id = ${id} AND anonymous = 0)`)
       await db.run(
-        sql`UPDATE accounts SET deleted_at = COALESCE(deleted_at, ${now}), email = NULL, display_name = NULL, tokens_valid_after = ${this.nowSeconds()}
-            WHERE id = ${id}`,
+        k
+          .deleteFrom('analytics_events')
+          .where('user_id', '=', id)
+          .where((eb) => eb.exists(eb.selectFrom('accounts').select('id').where('id', '=', id).where('anonymous', '=', 0))),
       )
-      await db.run(sql`DELETE FROM password_credentials WHERE account_id = ${id}`)
-      await db.run(sql`DELETE FROM provider_identities WHERE account_id = ${id}`)
-      await db.run(sql`DELETE FROM password_resets WHERE account_id = ${id}`)
-      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${id} AND revoked_at IS NULL`)
+      await db.run(
+        k
+          .updateTable('accounts')
+          .set((eb) => ({
+            deleted_at: eb.fn.coalesce('deleted_at', eb.val(now)),
+            email: null,
+            display_name: null,
+            tokens_valid_after: this.nowSeconds(),
+          }))
+          .where('id', '=', id),
+      )
+      await db.run(k.deleteFrom('password_credentials').where('account_id', '=', id))
+      await db.run(k.deleteFrom('provider_identities').where('account_id', '=', id))
+      await db.run(k.deleteFrom('password_resets').where('account_id', '=', id))
+      await db.run(k.updateTable('refresh_tokens').set({ revoked_at: now }).where('account_id', '=', id).where('revoked_at', 'is', null))
     })
   }
 
@@ -241,8 +272,9 @@ export class AccountService {
     const { token, hash } = newOpaqueToken()
     const now = this.now()
     await this.db.run(
-      sql`INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at)
-          VALUES (${hash}, ${accountId}, ${now}, ${hash}, ${Math.floor(this.clock() / 1000)}, ${now})`,
+      this.db.kysely
+        .insertInto('refresh_tokens')
+        .values({ token_hash: hash, account_id: accountId, created_at: now, family: hash, auth_time: Math.floor(this.clock() / 1000), last_used_at: now }),
     )
     return token
   }
@@ -261,7 +293,7 @@ export class AccountService {
   ): Promise<RotatedSession | { account: Account; deleted: true } | null> {
     return this.db.transaction(async (db) => {
       // Held until the end: two uses of one token on two instances take turns.
-      const row = await db.first<RefreshRow>(sql`SELECT * FROM refresh_tokens WHERE token_hash = ${hashOpaqueToken(token)}${db.forUpdate}`)
+      const row = await db.first(db.lock(db.kysely.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hashOpaqueToken(token))))
       if (!row) return null
       const account = await this.withDb(db).find(row.account_id)
       if (!account) return null
@@ -269,27 +301,28 @@ export class AccountService {
       if (row.revoked_at) return null
       const now = this.clock()
       const family = row.family ?? row.token_hash
-      const endChain = () => db.run(sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${family} AND revoked_at IS NULL`)
+      const openInChain = () =>
+        db.kysely.updateTable('refresh_tokens').set({ revoked_at: this.now() }).where('family', '=', family).where('revoked_at', 'is', null)
+      const endChain = () => db.run(openInChain())
       if (row.replaced_at) {
         if (now - Date.parse(row.replaced_at) > retrySeconds * 1000) {
           await endChain()
           return null
         }
         // The retry's successor replaces the one the client never received.
-        await db.run(
-          sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${family} AND revoked_at IS NULL AND replaced_at IS NULL`,
-        )
+        await db.run(openInChain().where('replaced_at', 'is', null))
       } else if (now - Date.parse(row.last_used_at ?? row.created_at) > idleSeconds * 1000) {
         await endChain()
         return null
       } else {
-        await db.run(sql`UPDATE refresh_tokens SET replaced_at = ${this.now()} WHERE token_hash = ${row.token_hash}`)
+        await db.run(db.kysely.updateTable('refresh_tokens').set({ replaced_at: this.now() }).where('token_hash', '=', row.token_hash))
       }
       const next = newOpaqueToken()
       const authTime = Number(row.auth_time ?? Math.floor(Date.parse(row.created_at) / 1000))
       await db.run(
-        sql`INSERT INTO refresh_tokens (token_hash, account_id, created_at, family, auth_time, last_used_at)
-            VALUES (${next.hash}, ${account.id}, ${this.now()}, ${family}, ${authTime}, ${this.now()})`,
+        db.kysely
+          .insertInto('refresh_tokens')
+          .values({ token_hash: next.hash, account_id: account.id, created_at: this.now(), family, auth_time: authTime, last_used_at: this.now() }),
       )
       return { account, refreshToken: next.token, authTime }
     })
@@ -299,29 +332,43 @@ export class AccountService {
   async signOutEverywhere(id: string): Promise<void> {
     const now = this.now()
     await this.db.transaction(async (db) => {
-      await db.run(sql`UPDATE accounts SET tokens_valid_after = ${this.nowSeconds()} WHERE id = ${id}`)
-      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${id} AND revoked_at IS NULL`)
+      await db.run(db.kysely.updateTable('accounts').set({ tokens_valid_after: this.nowSeconds() }).where('id', '=', id))
+      await db.run(db.kysely.updateTable('refresh_tokens').set({ revoked_at: now }).where('account_id', '=', id).where('revoked_at', 'is', null))
     })
   }
 
   /** Ends the chain the refresh token belongs to: a sign-out ends the session, whichever of its tokens is sent. */
   async revokeRefreshToken(token: string): Promise<void> {
-    const row = await this.db.first<{ token_hash: string; family: string | null }>(
-      sql`SELECT token_hash, family FROM refresh_tokens WHERE token_hash = ${hashOpaqueToken(token)}`,
+    const row = await this.db.first(
+      this.db.kysely.selectFrom('refresh_tokens').select(['token_hash', 'family']).where('token_hash', '=', hashOpaqueToken(token)),
     )
     if (!row) return
-    await this.db.run(sql`UPDATE refresh_tokens SET revoked_at = ${this.now()} WHERE family = ${row.family ?? row.token_hash} AND revoked_at IS NULL`)
+    await this.db.run(
+      this.db.kysely
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: this.now() })
+        .where('family', '=', row.family ?? row.token_hash)
+        .where('revoked_at', 'is', null),
+    )
   }
 
   /** A reset token for the account of this address; null when there is none. */
   async createPasswordReset(email: string, language: string, lifetimeMs = 3600_000): Promise<{ token: string; account: Account } | null> {
-    const accountId = await this.db.value<string>(sql`SELECT account_id FROM password_credentials WHERE email = ${normalizeEmail(email)}`)
-    if (!accountId) return null
+    const credential = await this.db.first(
+      this.db.kysely.selectFrom('password_credentials').select('account_id').where('email', '=', normalizeEmail(email)),
+    )
+    if (!credential) return null
+    const accountId = credential.account_id
     const { token, hash } = newOpaqueToken()
     const now = this.clock()
     await this.db.run(
-      sql`INSERT INTO password_resets (token_hash, account_id, language, created_at, expires_at)
-          VALUES (${hash}, ${accountId}, ${language}, ${new Date(now).toISOString()}, ${new Date(now + lifetimeMs).toISOString()})`,
+      this.db.kysely.insertInto('password_resets').values({
+        token_hash: hash,
+        account_id: accountId,
+        language,
+        created_at: new Date(now).toISOString(),
+        expires_at: new Date(now + lifetimeMs).toISOString(),
+      }),
     )
     return { token, account: (await this.find(accountId))! }
   }
@@ -333,9 +380,7 @@ export class AccountService {
   }
 
   private async usableReset(token: string, db = this.db) {
-    const row = await db.first<{ token_hash: string; account_id: string; language: string; expires_at: string; used_at: string | null }>(
-      sql`SELECT * FROM password_resets WHERE token_hash = ${hashOpaqueToken(token)}${db.forUpdate}`,
-    )
+    const row = await db.first(db.lock(db.kysely.selectFrom('password_resets').selectAll().where('token_hash', '=', hashOpaqueToken(token))))
     if (!row || row.used_at || Date.parse(row.expires_at) <= this.clock()) return null
     return row
   }
@@ -351,11 +396,12 @@ export class AccountService {
       const row = await this.usableReset(token, db)
       if (!row) throw invalidReset()
       // Every link the account was sent ends here, not only the one used.
-      await db.run(sql`UPDATE password_resets SET used_at = ${now} WHERE account_id = ${row.account_id} AND used_at IS NULL`)
-      await db.run(sql`UPDATE password_credentials SET hash = ${hash}, updated_at = ${now} WHERE account_id = ${row.account_id}`)
-      await db.run(sql`UPDATE refresh_tokens SET revoked_at = ${now} WHERE account_id = ${row.account_id} AND revoked_at IS NULL`)
+      const k = db.kysely
+      await db.run(k.updateTable('password_resets').set({ used_at: now }).where('account_id', '=', row.account_id).where('used_at', 'is', null))
+      await db.run(k.updateTable('password_credentials').set({ hash, updated_at: now }).where('account_id', '=', row.account_id))
+      await db.run(k.updateTable('refresh_tokens').set({ revoked_at: now }).where('account_id', '=', row.account_id).where('revoked_at', 'is', null))
       // an ID token taken before the reset (by whoever knew the old password) ends with it
-      await db.run(sql`UPDATE accounts SET tokens_valid_after = ${this.nowSeconds()} WHERE id = ${row.account_id}`)
+      await db.run(k.updateTable('accounts').set({ tokens_valid_after: this.nowSeconds() }).where('id', '=', row.account_id))
     })
   }
 }

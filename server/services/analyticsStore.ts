@@ -1,5 +1,5 @@
 // Events of the analytics collector, kept in arrival order.
-import { sql, type Db } from '../db'
+import type { Db } from '../db'
 
 export type FlatValue = string | number | boolean
 
@@ -17,28 +17,20 @@ export interface StoredEvent extends Required<IncomingEvent> {
   receivedAt: string
 }
 
-interface EventRow {
-  seq: number
-  app_instance_id: string
-  name: string
-  params: string
-  user_id: string | null
-  user_properties: string
-  time: string
-  received_at: string
-}
-
 export async function storeEvents(db: Db, appInstanceId: string, events: IncomingEvent[], now = new Date()): Promise<void> {
   const receivedAt = now.toISOString()
   if (!events.length) return
-  const rows = events.map(
-    (e) =>
-      sql`(${appInstanceId}, ${e.name}, ${JSON.stringify(e.params ?? {})}, ${e.userId ?? null}, ${JSON.stringify(e.userProperties ?? {})}, ${e.time}, ${receivedAt})`,
-  )
+  const rows = events.map((e) => ({
+    app_instance_id: appInstanceId,
+    name: e.name,
+    params: JSON.stringify(e.params ?? {}),
+    user_id: e.userId ?? null,
+    user_properties: JSON.stringify(e.userProperties ?? {}),
+    time: e.time,
+    received_at: receivedAt,
+  }))
   // one statement, so a batch is stored whole or not at all
-  await db.run(
-    sql`INSERT INTO analytics_events (app_instance_id, name, params, user_id, user_properties, time, received_at) VALUES ${sql.join(rows)}`,
-  )
+  await db.run(db.kysely.insertInto('analytics_events').values(rows))
 }
 
 /**
@@ -46,18 +38,27 @@ export async function storeEvents(db: Db, appInstanceId: string, events: Incomin
  * for what arrives instead of refusing every sender from then on.
  */
 export async function evictOldest(db: Db, kept: number): Promise<void> {
-  await db.run(sql`DELETE FROM analytics_events WHERE seq <= (SELECT MAX(seq) FROM analytics_events) - ${kept}`)
+  await db.run(
+    db.kysely
+      .deleteFrom('analytics_events')
+      .where('seq', '<=', (eb) => eb(eb.selectFrom('analytics_events').select((newest) => newest.fn.max('seq').as('seq')), '-', kept)),
+  )
 }
 
 /** Removes events received before `before` (an ISO time). */
 export async function removeEventsBefore(db: Db, before: string): Promise<number> {
-  return db.run(sql`DELETE FROM analytics_events WHERE received_at < ${before}`)
+  return db.run(db.kysely.deleteFrom('analytics_events').where('received_at', '<', before))
 }
 
 export async function readEvents(db: Db, filter: { appInstanceId?: string; after?: number; limit: number }): Promise<StoredEvent[]> {
-  const rows = await db.all<EventRow>(
-    sql`SELECT * FROM analytics_events WHERE seq > ${filter.after ?? 0} ${filter.appInstanceId ? sql`AND app_instance_id = ${filter.appInstanceId}` : sql``}
-        ORDER BY seq LIMIT ${filter.limit}`,
+  const rows = await db.all(
+    db.kysely
+      .selectFrom('analytics_events')
+      .selectAll()
+      .where('seq', '>', filter.after ?? 0)
+      .$if(Boolean(filter.appInstanceId), (query) => query.where('app_instance_id', '=', filter.appInstanceId!))
+      .orderBy('seq')
+      .limit(filter.limit),
   )
   return rows.map((r) => ({
     seq: Number(r.seq),

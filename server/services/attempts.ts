@@ -15,8 +15,16 @@ export class AttemptLimiter {
 
   private async recent(db: Db, key: string): Promise<number> {
     const since = this.clock() - this.windowMs
-    await db.run(sql`DELETE FROM attempts WHERE scope = ${this.scope} AND key = ${key} AND at <= ${since}`)
-    return Number(await db.value(sql`SELECT COUNT(*) AS n FROM attempts WHERE scope = ${this.scope} AND key = ${key} AND at > ${since}`))
+    await db.run(db.kysely.deleteFrom('attempts').where('scope', '=', this.scope).where('key', '=', key).where('at', '<=', since))
+    const row = await db.first(
+      db.kysely
+        .selectFrom('attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', this.scope)
+        .where('key', '=', key)
+        .where('at', '>', since),
+    )
+    return Number(row?.n ?? 0)
   }
 
   /** True while the key has used up its attempts in the window. */
@@ -33,16 +41,20 @@ export class AttemptLimiter {
     return this.db.transaction(async (db) => {
       if (db.engine === 'postgres') await db.run(sql`SELECT pg_advisory_xact_lock(hashtext(${`${this.scope}\n${key}`}))`)
       if ((await this.recent(db, key)) >= this.max) return false
-      await db.run(sql`INSERT INTO attempts (scope, key, at) VALUES (${this.scope}, ${key}, ${this.clock()})`)
+      await this.add(db, key)
       return true
     })
   }
 
   async record(key: string): Promise<void> {
-    await this.db.run(sql`INSERT INTO attempts (scope, key, at) VALUES (${this.scope}, ${key}, ${this.clock()})`)
+    await this.add(this.db, key)
+  }
+
+  private async add(db: Db, key: string): Promise<void> {
+    await db.run(db.kysely.insertInto('attempts').values({ scope: this.scope, key, at: this.clock() }))
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.run(sql`DELETE FROM attempts WHERE scope = ${this.scope} AND key = ${key}`)
+    await this.db.run(this.db.kysely.deleteFrom('attempts').where('scope', '=', this.scope).where('key', '=', key))
   }
 }

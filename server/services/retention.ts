@@ -3,7 +3,6 @@
 // window, old analytics events, and like changes older than any page cursor
 // still followed.
 import type { FastifyInstance } from 'fastify'
-import { sql } from '../db'
 
 /** How often the clean-up runs. */
 export const RETENTION_INTERVAL_MS = 3600_000
@@ -23,6 +22,7 @@ const iso = (ms: number) => new Date(ms).toISOString()
 
 export async function removeExpiredRows(app: FastifyInstance): Promise<Removed> {
   const { settings, db } = app
+  const k = db.kysely
   // the time accounts and tokens are written with
   const now = app.tokens.nowSeconds() * 1000
   const wall = Date.now()
@@ -31,12 +31,20 @@ export async function removeExpiredRows(app: FastifyInstance): Promise<Removed> 
   return {
     // a token whose latest use, replacement or end is older than the idle lifetime can neither renew nor tell of a theft
     // (its times come in this order, so the first one set is the latest)
-    refreshTokens: await db.run(sql`DELETE FROM refresh_tokens WHERE COALESCE(revoked_at, replaced_at, last_used_at, created_at) < ${idle}`),
-    passwordResets: await db.run(sql`DELETE FROM password_resets WHERE used_at IS NOT NULL OR expires_at < ${iso(now)}`),
-    attempts: await db.run(sql`DELETE FROM attempts WHERE at < ${now - attemptWindow}`),
-    rateCounters: await db.run(sql`DELETE FROM rate_counters WHERE window_start < ${wall - Math.max(settings.rateLimit.windowMs, 60_000)}`),
-    analyticsEvents: await db.run(sql`DELETE FROM analytics_events WHERE received_at < ${iso(wall - settings.analytics.retentionDays * 86400_000)}`),
-    likeChanges: await db.run(sql`DELETE FROM like_events WHERE created_at < ${iso(wall - settings.cursors.maxAgeSeconds * 1000 - LIKE_CHANGE_MARGIN_MS)}`),
+    refreshTokens: await db.run(
+      k.deleteFrom('refresh_tokens').where((eb) => eb(eb.fn.coalesce('revoked_at', 'replaced_at', 'last_used_at', 'created_at'), '<', idle)),
+    ),
+    passwordResets: await db.run(
+      k.deleteFrom('password_resets').where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<', iso(now))])),
+    ),
+    attempts: await db.run(k.deleteFrom('attempts').where('at', '<', now - attemptWindow)),
+    rateCounters: await db.run(k.deleteFrom('rate_counters').where('window_start', '<', wall - Math.max(settings.rateLimit.windowMs, 60_000))),
+    analyticsEvents: await db.run(
+      k.deleteFrom('analytics_events').where('received_at', '<', iso(wall - settings.analytics.retentionDays * 86400_000)),
+    ),
+    likeChanges: await db.run(
+      k.deleteFrom('like_events').where('created_at', '<', iso(wall - settings.cursors.maxAgeSeconds * 1000 - LIKE_CHANGE_MARGIN_MS)),
+    ),
   }
 }
 
