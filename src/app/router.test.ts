@@ -161,10 +161,13 @@ describe('head bar from the route', () => {
 
 describe('loading screens ahead', () => {
   it.each([
-    ['/onboarding', ['/']],
-    ['/', ['/page/preload']],
-    ['/page/about', []],
-  ])('after a navigation to %s, loads %j when the browser is idle', async (path, expected) => {
+    ['/onboarding', 'wifi', ['/']],
+    ['/', 'wifi', ['/page/preload']],
+    ['/page/about', 'wifi', []],
+    // a load that fails offline may stay failed for the page's life
+    ['/', 'none', []],
+  ])('after a navigation to %s on a connection "%s", loads %j when the browser is idle', async (path, connection, expected) => {
+    p.shell.network.type = connection
     const idle: Array<() => void> = []
     const r = createAppRouter({
       history: createMemoryHistory(),

@@ -123,13 +123,22 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   })
   router.beforeEach((to, from) => guard(to, from))
   headBarFromRoutes(router, appStore)
-  retryScreensWhenOnline(router, () => platform().shell.network)
+  retryScreensWhenOnline(router, {
+    shell: () => platform().shell,
+    // a scan's photo, its submission under way and its result live in memory alone
+    reloadWouldLose: () => {
+      const { scanUnderWay, base64image, kushFullResp } = appStore().state
+      return scanUnderWay || base64image !== '' || kushFullResp.length > 0
+    },
+  })
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
     const name = routeNameOf(to)
     const next = failure || !name ? undefined : NEXT_LIKELY[name]
     if (next)
       idle(() => {
+        // a load that fails offline may stay failed in some engines; the navigation itself then loads it
+        if (platform().shell.network.type === 'none') return
         // in the page's timings, loads after this mark are loads ahead, not the screen's own
         performance.mark(PREFETCH_MARK)
         loadScreens(router.resolve(next))
