@@ -72,8 +72,11 @@ describe('a screen that cannot load', () => {
     { case: 'an engine that keeps the failure, the server answering, reloads once at its address', life: { keepsFailure: true }, serverUp: true, reloads: ['/scan_feed'], opened: false },
     { case: 'an unreachable server keeps it waiting', life: { keepsFailure: true }, serverUp: false, reloads: [], opened: false },
     { case: 'a scan held in memory keeps it waiting instead of a reload', life: { keepsFailure: true, heldInMemory: true }, serverUp: true, reloads: [], opened: false },
-  ])('offline, shows the notice; back online, $case', async ({ life, serverUp, reloads, opened }) => {
+    // with nothing kept across it, a reload that fails again could not tell and would loop
+    { case: 'a window that cannot remember a reload keeps it waiting', life: { keepsFailure: true }, serverUp: true, forgetful: true, reloads: [], opened: false },
+  ])('offline, shows the notice; back online, $case', async ({ life, serverUp, forgetful = false, reloads, opened }) => {
     const shell = offlineShell()
+    shell.webView.forgetful = forgetful
     const { router, waiting, path } = pageLife(shell, life)
     await router.push('/')
     await expect(router.push('/scan_feed')).resolves.toBeUndefined()
@@ -137,10 +140,13 @@ describe('a screen that cannot load', () => {
     await Promise.all(loadScreens(router.resolve('/scan_feed')))
     expect(loads.count).toBe(1)
 
-    // the connection came back before the user tapped: no online event follows the tap
+    // the connection came back before the user tapped: no online event follows the tap;
+    // a second tap before the server answered makes no second reload
     shell.network.type = 'wifi'
     await router.push('/scan_feed')
+    await router.push('/scan_feed')
     await settle()
+    expect(shell.webView.probes).toBe(2)
     expect(shell.webView.reloads).toEqual(['/scan_feed'])
   })
 

@@ -101,8 +101,7 @@ export function retryScreensWhenOnline(router: Router, deps: ScreenLoadDeps): vo
   const waitToRetry = () => {
     stop()
     const offEvent = deps.shell().network.onOnline(retry)
-    const offTimer = deps.shell().network.type === 'none' ? null : later(retry, RETRY_PAUSES_MS[Math.min(tries, RETRY_PAUSES_MS.length - 1)])
-    tries++
+    const offTimer = deps.shell().network.type === 'none' ? null : later(retry, RETRY_PAUSES_MS[Math.min(tries++, RETRY_PAUSES_MS.length - 1)])
     stopWaiting = () => {
       offEvent()
       offTimer?.()
@@ -116,8 +115,8 @@ export function retryScreensWhenOnline(router: Router, deps: ScreenLoadDeps): vo
     // the user went elsewhere meanwhile, or a newer failure took over
     if (waiting.value !== target) return
     const decision = afterRepeatedFailure({ filesReachable, reloadedHere: webView.lastReload() === address, reloadWouldLose: deps.reloadWouldLose() })
-    if (decision === 'reload') webView.reload(address)
-    else waitToRetry()
+    // a reload the web view could not remember is not made: it could loop
+    if (decision !== 'reload' || !webView.reload(address)) waitToRetry()
   }
 
   router.onError((error, to) => {

@@ -32,9 +32,10 @@ export interface WebViewService {
   /**
    * Loads the app's page anew at one of its addresses (as the router writes
    * it, e.g. "#/scan_feed"). What the page holds only in memory is gone; what
-   * storage keeps stays.
+   * storage keeps stays. Made only where the address can be remembered
+   * across it (see lastReload): false when it was not made.
    */
-  reload(address: string): void
+  reload(address: string): boolean
   /** The address of this window's last reload, kept across the reload itself; null when none is remembered. */
   lastReload(): string | null
   forgetReload(): void

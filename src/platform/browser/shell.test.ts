@@ -142,6 +142,7 @@ describe('reading shipped files with a bundle of the build', () => {
 describe('the web view of the browser shell', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
+    vi.restoreAllMocks()
     sessionStorage.clear()
   })
 
@@ -167,12 +168,24 @@ describe('the web view of the browser shell', () => {
     const { webView } = createBrowserShell()
     const entries = history.length
     expect(webView.lastReload()).toBeNull()
-    webView.reload('#/scan_feed')
+    expect(webView.reload('#/scan_feed')).toBe(true)
     expect(reload).toHaveBeenCalledOnce()
     expect(location.hash).toBe('#/scan_feed')
     expect(history.length).toBe(entries + 1)
     expect(createBrowserShell().webView.lastReload()).toBe('#/scan_feed')
     webView.forgetReload()
     expect(webView.lastReload()).toBeNull()
+  })
+
+  it('makes no reload it cannot remember, in a window that refuses its storage', () => {
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError')
+    })
+    const { webView } = createBrowserShell()
+    const address = location.hash
+    expect(webView.reload('#/scan_history')).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
+    expect(location.hash).toBe(address)
   })
 })

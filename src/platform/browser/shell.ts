@@ -117,16 +117,20 @@ function windowSession(): Storage | null {
   }
 }
 
+let probes = 0
+
 const webView: WebViewService = {
   reload(address) {
     try {
       windowSession()?.setItem(RELOAD_KEY, address)
     } catch {
-      // a full storage: the reload happens all the same, remembered or not
+      // a full storage
     }
+    if (windowSession()?.getItem(RELOAD_KEY) !== address) return false
     // a history entry of its own, as the navigation that could not open would have made
     history.pushState(null, '', address)
     location.reload()
+    return true
   },
   lastReload: () => windowSession()?.getItem(RELOAD_KEY) ?? null,
   forgetReload() {
@@ -134,7 +138,7 @@ const webView: WebViewService = {
   },
   async filesReachable() {
     // an address of its own, so that neither the HTTP cache nor the service worker answers it
-    const probe = new URL(`index.html?reachable=${Date.now()}`, location.href)
+    const probe = new URL(`index.html?reachable=${Date.now()}-${++probes}`, location.href)
     try {
       const response = await fetch(probe, { method: 'HEAD', cache: 'no-store', signal: timeoutSignal(FILES_REACHABLE_TIMEOUT_MS) })
       return response.ok

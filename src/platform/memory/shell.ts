@@ -46,9 +46,13 @@ export class MemoryWebView implements WebViewService {
   reachable = true
   probes = 0
   private remembered: string | null = null
+  /** A window that cannot keep anything across a reload. */
+  forgetful = false
   reload(address: string) {
+    if (this.forgetful) return false
     this.reloads.push(address)
     this.remembered = address
+    return true
   }
   lastReload() {
     return this.remembered
