@@ -112,7 +112,7 @@ export function retryScreensWhenOnline(router: Router, deps: ScreenLoadDeps): vo
     const webView = deps.shell().webView
     const address = router.resolve(target).href
     const filesReachable = await webView.filesReachable()
-    // the user went elsewhere meanwhile, or a newer failure took over
+    // the user went elsewhere meanwhile
     if (waiting.value !== target) return
     const decision = afterRepeatedFailure({ filesReachable, reloadedHere: webView.lastReload() === address, reloadWouldLose: deps.reloadWouldLose() })
     // a reload the web view could not remember is not made: it could loop
