@@ -71,7 +71,12 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeout = 
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+// FOLIXA_ENGINES, as for the road: a choice without Firefox leaves this out
+const chosen = process.env.FOLIXA_ENGINES?.trim()
+const firefoxChosen = !chosen || chosen.split(',').some((name) => name.trim().toLowerCase() === 'firefox')
+
 describe('a screen tapped while the server was out of reach', () => {
+  if (!firefoxChosen) return
   let backend: RunningBackend
   let relay: Relay
   before(async () => {
