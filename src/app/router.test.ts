@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter, preloadFirstScreen } from './router'
+import { createAppRouter, preloadFirstScreen, scanHeldInMemory } from './router'
 import { appStore, bindStore } from './context'
 import { createAppStore, setRootFields } from './store'
 import { PATHS } from './paths'
@@ -244,5 +244,17 @@ describe('guard in the router', () => {
     const r = router()
     await r.push('/page/about?from=menu')
     expect(p.analytics.events[0].params).toMatchObject({ toPath: '/page/about' })
+  })
+})
+
+describe('what a reload of the page would lose', () => {
+  const match = { scanId: 'abc' } as ReturnType<typeof appStore>['state']['kushFullResp'][number]
+  it.each([
+    ['nothing of a scan', {}, false],
+    ['a submission under way', { scanUnderWay: true }, true],
+    ['a photo whose submission failed', { base64image: 'data:image/jpeg;base64,AAAA' }, true],
+    ['a result on show', { kushFullResp: [match] }, true],
+  ])('with %s: %s', (_label, fields, held) => {
+    expect(scanHeldInMemory({ scanUnderWay: false, base64image: '', kushFullResp: [], ...fields })).toBe(held)
   })
 })
