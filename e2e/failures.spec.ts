@@ -105,6 +105,7 @@ test('offline, a screen not loaded yet says the user is offline and opens once t
   page.on('pageerror', (error) => uncaught.push(error.message))
   await app.launch('/', { returning: true })
   await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
+  await page.evaluate(() => ((window as { pageLife?: number }).pageLife = 1))
   await page.context().setOffline(true)
   await page.getByRole('button', { name: 'Feed' }).tap()
   await expect(page.getByRole('alert')).toHaveText('You are offline. This screen opens as soon as the connection is back.')
@@ -114,6 +115,33 @@ test('offline, a screen not loaded yet says the user is offline and opens once t
   await expect(page).toHaveURL(/#\/scan_feed$/)
   await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
   await expect(page.getByRole('alert')).toHaveCount(0)
+  // the engine fetched the screen again: no reload was needed
+  expect(await page.evaluate(() => (window as { pageLife?: number }).pageLife)).toBe(1)
+  expect(uncaught).toEqual([])
+})
+
+test('a screen whose load still fails once the connection is back opens through one reload at its address', async ({ app, page }) => {
+  const uncaught: string[] = []
+  page.on('pageerror', (error) => uncaught.push(error.message))
+  await app.launch('/', { returning: true })
+  await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
+  await page.evaluate(() => ((window as { pageLife?: number }).pageLife = 1))
+  await page.context().setOffline(true)
+  await page.getByRole('button', { name: 'Feed' }).tap()
+  await expect(page.getByRole('alert')).toHaveText('You are offline. This screen opens as soon as the connection is back.')
+
+  // as an engine that keeps a failed module for the page's life: the try after the connection is back fails too
+  let refusals = 1
+  await page.route(/\/assets\/ScanFeed-[^/]+\.js$/, (route) => (refusals-- > 0 ? route.abort('internetdisconnected') : route.fallback()))
+  await page.context().setOffline(false)
+  await expect(page.getByRole('button', { name: 'Popular' })).toBeVisible()
+  await expect(page).toHaveURL(/#\/scan_feed$/)
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as { pageLife?: number }).pageLife)).toBeUndefined()
+  expect(refusals).toBeLessThan(0)
+  // and back leads to the screen the user came from
+  await page.goBack()
+  await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
   expect(uncaught).toEqual([])
 })
 

@@ -194,7 +194,7 @@ export async function startWebKit(profile: PhoneProfile): Promise<EngineSession>
 }
 
 /** Firefox ESR headless over WebDriver BiDi, with the phone's viewport and user agent. */
-export async function startFirefox(profile: PhoneProfile): Promise<EngineSession> {
+export async function startFirefox(profile: PhoneProfile, options: { prefs?: Record<string, unknown> } = {}): Promise<EngineSession> {
   const browser: PuppeteerBrowser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: binaries.firefox(),
@@ -205,6 +205,7 @@ export async function startFirefox(profile: PhoneProfile): Promise<EngineSession
       // the camera preview gets a made-up camera without a prompt
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,
+      ...options.prefs,
     },
   })
   const reported: string[] = []

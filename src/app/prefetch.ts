@@ -2,25 +2,18 @@
 // first navigation's guard still waits, the next likely screen once the
 // browser is idle. Loaders are the route table's own `import()` functions, so
 // a screen loaded early is the same module the router shows later.
-import type { RouteComponent, RouteLocationNormalizedGeneric, RouteLocationResolvedGeneric } from 'vue-router'
+import type { RouteLocationNormalizedGeneric, RouteLocationResolvedGeneric } from 'vue-router'
 import { PATHS, type RouteName } from './paths'
+import { noteLoadFailure, pendingScreens } from './screenLoads'
 
 type Matched = Pick<RouteLocationResolvedGeneric, 'matched'> | Pick<RouteLocationNormalizedGeneric, 'matched'>
 
-type Lazy = () => Promise<unknown>
-
-function isLazy(component: unknown): component is Lazy {
-  // told apart from a functional component as the router itself does
-  return typeof component === 'function' && !('displayName' in component || 'props' in component || '__vccOpts' in component)
-}
-
 /** Starts loading every not yet loaded component of a resolved route. */
 export function loadScreens(route: Matched): Promise<unknown>[] {
-  return route.matched.flatMap((record) =>
-    Object.values(record.components ?? {}).flatMap((component: RouteComponent | Lazy) =>
-      // a failed early load is repeated, and reported, by the router when it navigates there
-      isLazy(component) ? [component().catch(() => undefined)] : [],
-    ),
+  return pendingScreens(route).map((loader) =>
+    // a failed early load is repeated, and reported, by the router when it
+    // navigates there; noted, so that a repeat that fails is known as one
+    loader().catch((error: unknown) => noteLoadFailure(loader, error)),
   )
 }
 

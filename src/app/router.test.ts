@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter, preloadFirstScreen } from './router'
+import { createAppRouter, preloadFirstScreen, scanHeldInMemory } from './router'
 import { appStore, bindStore } from './context'
 import { createAppStore, setRootFields } from './store'
 import { PATHS } from './paths'
@@ -161,10 +161,13 @@ describe('head bar from the route', () => {
 
 describe('loading screens ahead', () => {
   it.each([
-    ['/onboarding', ['/']],
-    ['/', ['/page/preload']],
-    ['/page/about', []],
-  ])('after a navigation to %s, loads %j when the browser is idle', async (path, expected) => {
+    ['/onboarding', 'wifi', ['/']],
+    ['/', 'wifi', ['/page/preload']],
+    ['/page/about', 'wifi', []],
+    // a load that fails offline may stay failed for the page's life
+    ['/', 'none', []],
+  ])('after a navigation to %s on a connection "%s", loads %j when the browser is idle', async (path, connection, expected) => {
+    p.shell.network.type = connection
     const idle: Array<() => void> = []
     const r = createAppRouter({
       history: createMemoryHistory(),
@@ -241,5 +244,17 @@ describe('guard in the router', () => {
     const r = router()
     await r.push('/page/about?from=menu')
     expect(p.analytics.events[0].params).toMatchObject({ toPath: '/page/about' })
+  })
+})
+
+describe('what a reload of the page would lose', () => {
+  const match = { scanId: 'abc' } as ReturnType<typeof appStore>['state']['kushFullResp'][number]
+  it.each([
+    ['nothing of a scan', {}, false],
+    ['a submission under way', { scanUnderWay: true }, true],
+    ['a photo whose submission failed', { base64image: 'data:image/jpeg;base64,AAAA' }, true],
+    ['a result on show', { kushFullResp: [match] }, true],
+  ])('with %s: %s', (_label, fields, held) => {
+    expect(scanHeldInMemory({ scanUnderWay: false, base64image: '', kushFullResp: [], ...fields })).toBe(held)
   })
 })

@@ -18,6 +18,7 @@ import { SHOW_ONBOARDING_KEY } from '../onboarding/keys'
 import { backendClient } from '../api/client'
 import { loadScreens, NEXT_LIKELY, PREFETCH_MARK, whenIdle, type IdleScheduler } from './prefetch'
 import { retryScreensWhenOnline } from './screenLoads'
+import type { ScanSessionFields } from '../scan/session'
 
 // Every screen is its own chunk, loaded when a navigation first needs it.
 const Home = () => import('./frames/Home.vue')
@@ -102,6 +103,11 @@ function ownRows(rows: RouteRecordRaw[]): RouteRecordRaw[] {
   })) as RouteRecordRaw[]
 }
 
+/** A scan's photo, its submission under way and its result live in memory alone: a reload of the page would lose them. */
+export function scanHeldInMemory(state: Pick<ScanSessionFields, 'scanUnderWay' | 'base64image' | 'kushFullResp'>): boolean {
+  return state.scanUnderWay || state.base64image !== '' || state.kushFullResp.length > 0
+}
+
 export function createAppRouter(options: AppRouterOptions = {}): Router {
   const router = createRouter({ history: options.history ?? createWebHashHistory(), routes: ownRows(routes) })
   const guard = createNavigationGuard({
@@ -123,13 +129,18 @@ export function createAppRouter(options: AppRouterOptions = {}): Router {
   })
   router.beforeEach((to, from) => guard(to, from))
   headBarFromRoutes(router, appStore)
-  retryScreensWhenOnline(router, () => platform().shell.network)
+  retryScreensWhenOnline(router, {
+    shell: () => platform().shell,
+    reloadWouldLose: () => scanHeldInMemory(appStore().state),
+  })
   const idle = options.idle ?? whenIdle
   router.afterEach((to, _from, failure) => {
     const name = routeNameOf(to)
     const next = failure || !name ? undefined : NEXT_LIKELY[name]
     if (next)
       idle(() => {
+        // a load that fails offline may stay failed in some engines; the navigation itself then loads it
+        if (platform().shell.network.type === 'none') return
         // in the page's timings, loads after this mark are loads ahead, not the screen's own
         performance.mark(PREFETCH_MARK)
         loadScreens(router.resolve(next))

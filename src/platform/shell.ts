@@ -27,6 +27,22 @@ export interface NetworkService {
   onOffline(listener: () => void): () => void
 }
 
+/** The web view the app's page lives in. */
+export interface WebViewService {
+  /**
+   * Loads the app's page anew at one of its addresses (as the router writes
+   * it, e.g. "#/scan_feed"). What the page holds only in memory is gone; what
+   * storage keeps stays. Made only where the address can be remembered
+   * across it (see lastReload): false when it was not made.
+   */
+  reload(address: string): boolean
+  /** The address of this window's last reload, kept across the reload itself; null when none is remembered. */
+  lastReload(): string | null
+  forgetReload(): void
+  /** Whether the place the app's own files come from answers now, asked past every cache. */
+  filesReachable(): Promise<boolean>
+}
+
 export interface Shell {
   /** Sticky: a listener added after the event fired runs at once. */
   onReady(listener: () => void): void
@@ -45,6 +61,7 @@ export interface Shell {
   lockOrientation(orientation: 'portrait'): Promise<void>
   readonly permissions: PermissionService
   readonly network: NetworkService
+  readonly webView: WebViewService
   /** The app's installation directory as a native path ending in "/". */
   readonly applicationDirectory: string
   /** The web view's conversion of a native path into an address it can load. */

@@ -138,3 +138,54 @@ describe('reading shipped files with a bundle of the build', () => {
     expect(asked.sort()).toEqual(['/www/res/kushData/0.json', '/www/res/kushData/1.json'])
   })
 })
+
+describe('the web view of the browser shell', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+    sessionStorage.clear()
+  })
+
+  it.each([
+    ['answers', () => Promise.resolve(new Response(null, { status: 200 })), true],
+    ['answers with a failure', () => Promise.resolve(new Response(null, { status: 503 })), false],
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('tells the app files reachable when the server %s: %s', async (_label, answer, reachable) => {
+    const fetched = vi.fn<typeof fetch>(answer)
+    vi.stubGlobal('fetch', fetched)
+    const { webView } = createBrowserShell()
+    await expect(webView.filesReachable()).resolves.toBe(reachable)
+    await webView.filesReachable()
+    const [first, second] = fetched.mock.calls
+    // past the HTTP cache, and at an address no worker keeps
+    expect(first[1]).toMatchObject({ method: 'HEAD', cache: 'no-store' })
+    expect(String(first[0])).not.toBe(String(second[0]))
+    expect(new URL(String(first[0])).pathname).toBe(new URL('index.html', location.href).pathname)
+  })
+
+  it('reloads at the address in an entry of its own, and remembers it across the reload until told to forget', () => {
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+    const { webView } = createBrowserShell()
+    const entries = history.length
+    expect(webView.lastReload()).toBeNull()
+    expect(webView.reload('#/scan_feed')).toBe(true)
+    expect(reload).toHaveBeenCalledOnce()
+    expect(location.hash).toBe('#/scan_feed')
+    expect(history.length).toBe(entries + 1)
+    expect(createBrowserShell().webView.lastReload()).toBe('#/scan_feed')
+    webView.forgetReload()
+    expect(webView.lastReload()).toBeNull()
+  })
+
+  it('makes no reload it cannot remember, in a window that refuses its storage', () => {
+    const reload = vi.spyOn(location, 'reload').mockImplementation(() => undefined)
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError')
+    })
+    const { webView } = createBrowserShell()
+    const address = location.hash
+    expect(webView.reload('#/scan_history')).toBe(false)
+    expect(reload).not.toHaveBeenCalled()
+    expect(location.hash).toBe(address)
+  })
+})

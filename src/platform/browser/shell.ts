@@ -1,6 +1,7 @@
 // The browser shell: the phone shell's services on web APIs, so that the app
 // runs in any current browser as it does in the phone's web view.
-import type { DeviceFacts, NetworkService, PermissionService, PermissionStatus, Shell } from '../shell'
+import type { DeviceFacts, NetworkService, PermissionService, PermissionStatus, Shell, WebViewService } from '../shell'
+import { timeoutSignal } from './timeoutSignal'
 
 export interface BrowserShellOptions {
   /** "iOS" or "Android" instead of what the user agent says. */
@@ -102,6 +103,51 @@ const network: NetworkService = {
   },
 }
 
+const RELOAD_KEY = 'folixa:reloaded-at'
+
+/** Longest wait for the app's own server to answer; a link that takes longer is not back yet. */
+export const FILES_REACHABLE_TIMEOUT_MS = 5000
+
+/** The window's session storage, kept across reloads of the page; null where the browser refuses it. */
+function windowSession(): Storage | null {
+  try {
+    return window.sessionStorage
+  } catch {
+    return null
+  }
+}
+
+let probes = 0
+
+const webView: WebViewService = {
+  reload(address) {
+    try {
+      windowSession()?.setItem(RELOAD_KEY, address)
+    } catch {
+      // a full storage
+    }
+    if (windowSession()?.getItem(RELOAD_KEY) !== address) return false
+    // a history entry of its own, as the navigation that could not open would have made
+    history.pushState(null, '', address)
+    location.reload()
+    return true
+  },
+  lastReload: () => windowSession()?.getItem(RELOAD_KEY) ?? null,
+  forgetReload() {
+    windowSession()?.removeItem(RELOAD_KEY)
+  },
+  async filesReachable() {
+    // an address of its own, so that neither the HTTP cache nor the service worker answers it
+    const probe = new URL(`index.html?reachable=${Date.now()}-${++probes}`, location.href)
+    try {
+      const response = await fetch(probe, { method: 'HEAD', cache: 'no-store', signal: timeoutSignal(FILES_REACHABLE_TIMEOUT_MS) })
+      return response.ok
+    } catch {
+      return false
+    }
+  },
+}
+
 // The browser's media permission: a refusal or a missing camera is an answer,
 // not a failure, as on the phone.
 const permissions: PermissionService = {
@@ -194,6 +240,7 @@ export function createBrowserShell(options: BrowserShellOptions = {}): Shell {
     },
     permissions,
     network,
+    webView,
     applicationDirectory: `${location.origin}/`,
     convertFileSrc: (path) => path,
     getLocal,

@@ -1,4 +1,4 @@
-import type { DeviceFacts, NetworkService, PermissionService, PermissionStatus, Shell } from '../shell'
+import type { DeviceFacts, NetworkService, PermissionService, PermissionStatus, Shell, WebViewService } from '../shell'
 
 type Listener = () => void
 
@@ -40,10 +40,37 @@ export class MemoryNetwork implements NetworkService {
   }
 }
 
+/** A web view whose reloads are only recorded; a test starts the next page life itself, on the same object. */
+export class MemoryWebView implements WebViewService {
+  reloads: string[] = []
+  reachable = true
+  probes = 0
+  private remembered: string | null = null
+  /** A window that cannot keep anything across a reload. */
+  forgetful = false
+  reload(address: string) {
+    if (this.forgetful) return false
+    this.reloads.push(address)
+    this.remembered = address
+    return true
+  }
+  lastReload() {
+    return this.remembered
+  }
+  forgetReload() {
+    this.remembered = null
+  }
+  async filesReachable() {
+    this.probes++
+    return this.reachable
+  }
+}
+
 /** A shell a test drives by hand: fire ready and resume, set device facts, read what was called. */
 export class MemoryShell implements Shell {
   readonly permissions = new MemoryPermissions()
   readonly network = new MemoryNetwork()
+  readonly webView = new MemoryWebView()
   readonly applicationDirectory = 'file:///app/'
   deviceFacts: DeviceFacts = { platform: 'Android', version: '14', model: 'Pixel 8', manufacturer: 'Google' }
   parameters: Record<string, string> = {}
