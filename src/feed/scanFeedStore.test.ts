@@ -91,7 +91,8 @@ describe('loading pages', () => {
     await store.dispatch('initScanFeed')
     // every post of the first page names strains 3 and 8
     expect(readIds().slice(0, 2)).toEqual([3, 8])
-    expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id))
+    // the rest a few per task
+    await vi.waitFor(() => expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id)))
     await settle()
     const before = reads.mock.calls.length
     await store.dispatch('getMoreFeed')

@@ -1,4 +1,6 @@
 // The browser shell: every platform service on web APIs and the reference backend.
+// The camera, the sign-in plug-ins and the rating service are chunks of their
+// own, loaded by the screens that use them (and ahead of those screens).
 import type { Platform } from '../index'
 import { settings } from '../../settings'
 import { version } from '../../../package.json'
@@ -10,9 +12,7 @@ import { createBrowserAlerts } from './alerts'
 import { createBrowserAnalytics } from './analytics'
 import { createBrowserAuth } from './auth'
 import { createBrowserRemoteConfig } from './remoteConfig'
-import { createBrowserSignIn } from './signIn'
-import { createBrowserCameraServices } from './camera'
-import { createBrowserRating } from './rating'
+import { loadOnce } from './loadOnce'
 import { createImageLoadWatcher, createPictureDecoder } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
@@ -22,7 +22,6 @@ export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
-  const { camera, cameraPreview } = createBrowserCameraServices(settings.pictureMaxEdge, settings.pictureMaxQuality)
   const alerts = createBrowserAlerts()
   return {
     shell,
@@ -32,10 +31,11 @@ export function createBrowserPlatform(): Platform {
     analytics: createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }),
     auth: createBrowserAuth({ endpoint: settings.authServiceUrl, storage }),
     remoteConfig: createBrowserRemoteConfig({ endpoint: settings.remoteConfigUrl, storage }),
-    signIn: createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage }),
-    camera,
-    cameraPreview,
-    rating: createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
+    loadSignIn: loadOnce(async () => (await import('./signIn')).createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage })),
+    loadCamera: loadOnce(async () => (await import('./camera')).createBrowserCameraServices(settings.pictureMaxEdge, settings.pictureMaxQuality)),
+    loadRating: loadOnce(async () =>
+      (await import('./rating')).createBrowserRating({ storage, alerts, appVersion: version, platformName: () => shell.device().platform }),
+    ),
     imagesLoaded: createImageLoadWatcher(),
     decodePictures: createPictureDecoder(),
     dateFormat: createBrowserDateFormatter(),
