@@ -1,6 +1,7 @@
 // The browser shell: every platform service on web APIs and the reference backend.
 // The camera, the sign-in plug-ins and the rating service are chunks of their
-// own, loaded by the screens that use them (and ahead of those screens).
+// own, loaded by the screens that use them (and ahead of those screens); the
+// analytics and the app's keeping load with their first call.
 import type { Platform } from '../index'
 import { settings } from '../../settings'
 import { version } from '../../../package.json'
@@ -9,14 +10,13 @@ import { createBrowserStorage } from './storage'
 import { createBrowserMail } from './mail'
 import { randomUuid } from './uuid'
 import { createBrowserAlerts } from './alerts'
-import { createBrowserAnalytics } from './analytics'
 import { createBrowserAuth } from './auth'
 import { createBrowserRemoteConfig } from './remoteConfig'
 import { loadOnce } from './loadOnce'
 import { createImageLoadWatcher, createPictureDecoder } from './imageLoad'
 import { createBrowserDateFormatter } from './dateFormat'
 import { linkWebManifestAfterLoad } from './webManifest'
-import { createBrowserAppUpdates } from './appUpdates'
+import { deferredAnalytics, deferredAppUpdates } from './deferredServices'
 
 export function createBrowserPlatform(): Platform {
   linkWebManifestAfterLoad(`${import.meta.env.BASE_URL}manifest.webmanifest`)
@@ -28,7 +28,7 @@ export function createBrowserPlatform(): Platform {
     storage,
     mail: createBrowserMail(),
     alerts,
-    analytics: createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }),
+    analytics: deferredAnalytics(loadOnce(async () => (await import('./analytics')).createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }))),
     auth: createBrowserAuth({ endpoint: settings.authServiceUrl, storage }),
     remoteConfig: createBrowserRemoteConfig({ endpoint: settings.remoteConfigUrl, storage }),
     loadSignIn: loadOnce(async () => (await import('./signIn')).createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage })),
@@ -39,7 +39,9 @@ export function createBrowserPlatform(): Platform {
     imagesLoaded: createImageLoadWatcher(),
     decodePictures: createPictureDecoder(),
     dateFormat: createBrowserDateFormatter(),
-    appUpdates: createBrowserAppUpdates({ scriptUrl: `${import.meta.env.BASE_URL}sw.js`, enabled: import.meta.env.PROD }),
+    appUpdates: deferredAppUpdates(
+      loadOnce(async () => (await import('./appUpdates')).createBrowserAppUpdates({ scriptUrl: `${import.meta.env.BASE_URL}sw.js`, enabled: import.meta.env.PROD })),
+    ),
     uuid: randomUuid,
   }
 }
