@@ -51,11 +51,16 @@ export const storeKey: InjectionKey<AppStore> = Symbol('store')
  * The photo upload's code, loaded with the first upload or ahead of it (the
  * camera screen asks for it): the first screen's script need not carry it.
  */
-export const loadSubmission = () => import('../api/submit')
+export const loadSubmission = () => import('../api/submit').then((module) => (submission = module))
+
+// Once loaded, an upload starts without a further turn of the browser: a
+// module's import, even a loaded one's, lets other tasks run first.
+let submission: typeof import('../api/submit') | null = null
+const submissionCode = async () => submission ?? (await loadSubmission())
 
 const lazySubmission: Pick<ScanSessionServices, 'submitPhoto' | 'base64ToBlob'> = {
-  submitPhoto: async (...args) => (await loadSubmission()).submitPhoto(...args),
-  base64ToBlob: async (...args) => (await loadSubmission()).base64ToBlobInSteps(...args),
+  submitPhoto: async (...args) => (await submissionCode()).submitPhoto(...args),
+  base64ToBlob: async (...args) => (await submissionCode()).base64ToBlobInSteps(...args),
 }
 
 /** `outerHeight`: the window's outer height as the shell reports it, which the result screen is sized from. */
