@@ -62,6 +62,7 @@ function recordScan() {
   new MutationObserver(() => {
     if (!seen.inserted && document.querySelector('main.percentage')) seen.inserted = performance.now()
   }).observe(document, { childList: true, subtree: true })
+  // the slide's end: a CSS transition's event, or the end of an animation made through the Web Animations interface
   for (const type of ['transitionend', 'transitioncancel'] as const)
     document.addEventListener(
       type,
@@ -70,6 +71,15 @@ function recordScan() {
       },
       true,
     )
+  const animate = Element.prototype.animate
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const animation = animate.apply(this, args)
+    if (this.matches('main.percentage')) {
+      const ended = () => (seen.slideEnd = performance.now())
+      animation.finished.then(ended, ended)
+    }
+    return animation
+  }
   const open = XMLHttpRequest.prototype.open
   const send = XMLHttpRequest.prototype.send
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { bench?: Exchange }, method: string, url: string | URL, ...rest: unknown[]) {
