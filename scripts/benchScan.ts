@@ -74,10 +74,8 @@ function recordScan() {
   const animate = Element.prototype.animate
   Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
     const animation = animate.apply(this, args)
-    if (this.matches('main.percentage')) {
-      const ended = () => (seen.slideEnd = performance.now())
-      animation.finished.then(ended, ended)
-    }
+    // no named functions in here: the page gets this code as text, without the runner's helpers
+    if (this.matches('main.percentage')) void animation.finished.catch(() => undefined).then(() => (seen.slideEnd = performance.now()))
     return animation
   }
   const open = XMLHttpRequest.prototype.open
