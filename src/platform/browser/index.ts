@@ -1,7 +1,8 @@
 // The browser shell: every platform service on web APIs and the reference backend.
 // The camera, the sign-in plug-ins and the rating service are chunks of their
 // own, loaded by the screens that use them (and ahead of those screens); the
-// analytics and the app's keeping load with their first call.
+// analytics' code comes beside the first screen's, the app's keeping's with
+// its first call.
 import type { Platform } from '../index'
 import { settings } from '../../settings'
 import { version } from '../../../package.json'
@@ -23,12 +24,15 @@ export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage()
   const shell = createBrowserShell({ platformOverride: settings.platformOverride, parameters: settings.shellParameters })
   const alerts = createBrowserAlerts()
+  // fetched beside the first screen's script rather than in it; the events of the start wait for it
+  const analytics = loadOnce(async () => (await import('./analytics')).createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }))
+  analytics().catch(() => undefined)
   return {
     shell,
     storage,
     mail: createBrowserMail(),
     alerts,
-    analytics: deferredAnalytics(loadOnce(async () => (await import('./analytics')).createBrowserAnalytics({ collectorUrl: settings.analyticsCollectorUrl, storage }))),
+    analytics: deferredAnalytics(analytics),
     auth: createBrowserAuth({ endpoint: settings.authServiceUrl, storage }),
     remoteConfig: createBrowserRemoteConfig({ endpoint: settings.remoteConfigUrl, storage }),
     loadSignIn: loadOnce(async () => (await import('./signIn')).createBrowserSignIn({ pageUrl: settings.signInPageUrl, storage })),
