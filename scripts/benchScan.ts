@@ -125,8 +125,21 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     await page.evaluateOnNewDocument(recordScan)
     await page.goto(url)
     await page.waitForSelector('::-p-text(Upload from Photos)')
-    // the camera screen's own loads ahead (the wait screen) are over before the phone network starts
-    await page.waitForNetworkIdle({ idleTime: 500 })
+    // the camera screen's own loads ahead (the wait screen) are over before the phone network starts: no
+    // new entry in the page's resource timings for half a second (the network's own idle never comes once
+    // the picture worker runs, whose script request the page never sees finish)
+    await page.waitForFunction(
+      () => {
+        const marks = globalThis as unknown as { benchResources?: number; benchSince?: number }
+        const count = performance.getEntriesByType('resource').length
+        if (count !== marks.benchResources) {
+          marks.benchResources = count
+          marks.benchSince = performance.now()
+        }
+        return performance.now() - (marks.benchSince ?? 0) > 500
+      },
+      { polling: 100, timeout: 30_000 },
+    )
     const button = await page.waitForSelector('::-p-text(Upload from Photos)')
     if (!button) throw new Error('No library button on the camera screen')
     await session.send('Network.emulateNetworkConditions', {
