@@ -7,11 +7,12 @@ import { inlineEntryCss } from './scripts/inlineEntryCss.ts'
 import { wholeBuild } from './scripts/wholeBuild.ts'
 import { offlineApp } from './scripts/offlineApp.ts'
 import { localFileBundle } from './scripts/localFileBundle.ts'
+import { noDevtoolsBridge } from './scripts/noDevtoolsBridge.ts'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
-  plugins: [vue(), inlineEntryCss(), localFileBundle(), VitePWA(offlineApp), precompress(), wholeBuild()],
+  plugins: [vue(), noDevtoolsBridge(), inlineEntryCss(), localFileBundle(), VitePWA(offlineApp), precompress(), wholeBuild()],
   resolve: {
     alias: [
       // the wire records shared with the backend; tsx reads the same alias from tsconfig.json

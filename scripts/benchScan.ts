@@ -62,6 +62,7 @@ function recordScan() {
   new MutationObserver(() => {
     if (!seen.inserted && document.querySelector('main.percentage')) seen.inserted = performance.now()
   }).observe(document, { childList: true, subtree: true })
+  // the slide's end: a CSS transition's event, or the end of an animation made through the Web Animations interface
   for (const type of ['transitionend', 'transitioncancel'] as const)
     document.addEventListener(
       type,
@@ -70,6 +71,13 @@ function recordScan() {
       },
       true,
     )
+  const animate = Element.prototype.animate
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const animation = animate.apply(this, args)
+    // no named functions in here: the page gets this code as text, without the runner's helpers
+    if (this.matches('main.percentage')) void animation.finished.catch(() => undefined).then(() => (seen.slideEnd = performance.now()))
+    return animation
+  }
   const open = XMLHttpRequest.prototype.open
   const send = XMLHttpRequest.prototype.send
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest & { bench?: Exchange }, method: string, url: string | URL, ...rest: unknown[]) {
@@ -117,8 +125,21 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     await page.evaluateOnNewDocument(recordScan)
     await page.goto(url)
     await page.waitForSelector('::-p-text(Upload from Photos)')
-    // the camera screen's own loads ahead (the wait screen) are over before the phone network starts
-    await page.waitForNetworkIdle({ idleTime: 500 })
+    // the camera screen's own loads ahead (the wait screen) are over before the phone network starts: no
+    // new entry in the page's resource timings for half a second (the network's own idle never comes once
+    // the picture worker runs, whose script request the page never sees finish)
+    await page.waitForFunction(
+      () => {
+        const marks = globalThis as unknown as { benchResources?: number; benchSince?: number }
+        const count = performance.getEntriesByType('resource').length
+        if (count !== marks.benchResources) {
+          marks.benchResources = count
+          marks.benchSince = performance.now()
+        }
+        return performance.now() - (marks.benchSince ?? 0) > 500
+      },
+      { polling: 100, timeout: 30_000 },
+    )
     const button = await page.waitForSelector('::-p-text(Upload from Photos)')
     if (!button) throw new Error('No library button on the camera screen')
     await session.send('Network.emulateNetworkConditions', {

@@ -12,7 +12,6 @@ import { createAppRouter, preloadFirstScreen } from './app/router'
 import { createStartup } from './app/startup'
 import { nextTask } from './app/steps'
 import { initializeFirebase, restoreSession, signOutUser, userCheck } from './accounts/session'
-import { initializeAppRare } from './services/rating'
 import App from './app/App.vue'
 import './app/styles.css'
 
@@ -47,6 +46,8 @@ async function start(): Promise<void> {
   app.use(store, storeKey)
   app.use(router)
 
+  // the rating service is set up once the shell is ready, from a chunk of its own
+  const initializeAppRare = () => void import('./services/rating').then((rating) => rating.initializeAppRare()).catch((error: unknown) => console.log('Rate App config failed: ', error))
   const startup = createStartup(app, store, { initializeFirebase, initializeAppRare, consentRegion }, () => document.getElementById('app'))
   app.provide('startup', startup)
   app.mount('#app')

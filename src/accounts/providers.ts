@@ -22,9 +22,10 @@ function jsonText(value: unknown): string {
 }
 
 export async function getAppleIdentityToken(receiver?: AuthorizationCodeReceiver): Promise<string> {
+  const { apple } = await platform().loadSignIn()
   let response
   try {
-    response = await platform().signIn.apple.signin({ requestedScopes: [APPLE_SCOPE_FULL_NAME, APPLE_SCOPE_EMAIL] })
+    response = await apple.signin({ requestedScopes: [APPLE_SCOPE_FULL_NAME, APPLE_SCOPE_EMAIL] })
   } catch (error) {
     const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
     switch (code) {
@@ -77,10 +78,11 @@ function googleFailure(thrown: unknown): Error {
 }
 
 export async function getGoogleIdToken(receiver?: AuthorizationCodeReceiver): Promise<string> {
+  const { google } = await platform().loadSignIn()
   let response
   try {
     // Offline access makes the plug-in hand out a server authorization code as well.
-    response = await platform().signIn.google.login({ webClientId: settings.googleWebClientId, offline: true })
+    response = await google.login({ webClientId: settings.googleWebClientId, offline: true })
   } catch (thrown) {
     throw googleFailure(thrown)
   }
@@ -101,7 +103,7 @@ function facebookFailure(thrown: unknown): Error {
 }
 
 export async function getFacebookAccessToken(): Promise<string> {
-  const facebook = platform().signIn.facebook
+  const { facebook } = await platform().loadSignIn()
   let token: string | undefined
   try {
     const status = await facebook.getLoginStatus(true)

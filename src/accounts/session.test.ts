@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RemoteConfig } from '../services/remoteConfig'
 import { AuthCancelError } from './errors'
-import { createEmailAccount, deleteCurrentUser, ensureUser, initializeFirebase, isSignedIn, reauthenticate, restoreSession, sendPasswordReset, signOutUser, userCheck } from './session'
+import { createEmailAccount, deleteCurrentUser, ensureUser, initializeFirebase, isSignedIn, restoreSession, sendPasswordReset, signOutUser, userCheck } from './session'
+import { reauthenticate } from './reauthenticate'
 import { accountUser, anonymousUser, consoleLines, freshWorld, type AccountWorld } from '../test/accountWorld'
 
 let w: AccountWorld

@@ -7,20 +7,8 @@ import type { AuthProjectSettings, AuthService, AuthUser, SignInResult } from '.
 import { setAnalyticsUserId, setAnalyticsUserProperty, trackEvent } from '../services/analytics'
 import { RemoteConfig } from '../services/remoteConfig'
 import { AuthCancelError, FacebookAuthError } from './errors'
-import { makeCredential, providerNameOf, type AuthorizationCodeReceiver, type ProviderName } from './providers'
 
 export { AuthCancelError, FacebookAuthError }
-export {
-  getAppleIdentityToken,
-  getFacebookAccessToken,
-  getGoogleIdToken,
-  googleSignInError,
-  makeCredential,
-  providerNameOf,
-  type AuthorizationCodeReceiver,
-  type ProviderName,
-} from './providers'
-export { signInWithEmail, signInWithProvider } from './signIn'
 
 export const ENSURE_USER_RETRY_MS = 500
 
@@ -188,26 +176,6 @@ export async function deleteCurrentUser(): Promise<void> {
   if (!user) throw new Error('No user to delete')
   await auth.deleteUser(user)
   startEnsureUser()
-}
-
-/**
- * Proves the current user once more before a deletion: the password for an
- * e-mail account, the provider's sign-in for the others (whose new
- * authorization code goes to the receiver). Resolves with the provider name.
- */
-export async function reauthenticate(
-  askPassword: () => Promise<string>,
-  receiver?: AuthorizationCodeReceiver,
-): Promise<ProviderName> {
-  const auth = platform().auth
-  const user = auth.currentUser()
-  const provider = providerNameOf(user)
-  const credential =
-    provider === 'email'
-      ? { kind: 'password' as const, email: user?.email ?? '', password: await askPassword() }
-      : await makeCredential(provider, undefined, undefined, receiver)
-  await auth.reauthenticate(credential)
-  return provider
 }
 
 /** A new e-mail account; the caller commits the user (the anonymous one stays). */

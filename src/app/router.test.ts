@@ -196,7 +196,7 @@ describe('loading screens ahead', () => {
     expect(resolved.mock.calls.map(([to]) => to)).toEqual(['/page/percent'])
     expect(reads).not.toHaveBeenCalled()
     idle.splice(0).forEach((work) => work())
-    expect(reads.mock.calls.map(([url]) => url)).toHaveLength(20)
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(20))
     expect(reads.mock.calls.every(([url]) => /kushData\/\d+\.json$/.test(url))).toBe(true)
   })
 

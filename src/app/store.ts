@@ -4,8 +4,14 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Module, type Store } from 'vuex'
 import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
-import { base64ToBlobInSteps, submitPhoto } from '../api/submit'
-import { abortCancellation, createScanSessionActions, scanSessionFields, scanSessionMutations, type ScanSessionFields } from '../scan/session'
+import {
+  abortCancellation,
+  createScanSessionActions,
+  scanSessionFields,
+  scanSessionMutations,
+  type ScanSessionFields,
+  type ScanSessionServices,
+} from '../scan/session'
 import { scanFeedModule } from '../feed/scanFeedStore'
 import { createScanHistoryModule } from '../history/scanHistoryStore'
 import { platform } from '../platform'
@@ -43,12 +49,28 @@ export interface AppStore extends Omit<Store<AppState>, 'dispatch' | 'commit' | 
 /** The key under which the app provides its store to components. */
 export const storeKey: InjectionKey<AppStore> = Symbol('store')
 
+/**
+ * The photo upload's code, loaded with the first upload or ahead of it (the
+ * camera screen asks for it): the first screen's script need not carry it.
+ */
+export const loadSubmission = () => import('../api/submit').then((module) => (submission = module))
+
+// Once loaded, an upload starts without a further turn of the browser: a
+// module's import, even a loaded one's, lets other tasks run first.
+let submission: typeof import('../api/submit') | null = null
+const submissionCode = async () => submission ?? (await loadSubmission())
+
+const lazySubmission: Pick<ScanSessionServices, 'submitPhoto' | 'base64ToBlob'> = {
+  submitPhoto: async (...args) => (await submissionCode()).submitPhoto(...args),
+  base64ToBlob: async (...args) => (await submissionCode()).base64ToBlobInSteps(...args),
+}
+
 /** `outerHeight`: the window's outer height as the shell reports it, which the result screen is sized from. */
 export function createAppStore(outerHeight?: number): AppStore {
   const root = {
     state: (): RootState => ({ ...rootFields(), ...scanSessionFields(outerHeight) }),
     mutations: { ...rootMutations, ...scanSessionMutations },
-    actions: { ...createScanSessionActions({ submitPhoto, base64ToBlob: base64ToBlobInSteps, updatePhoto, cancellation: abortCancellation }) },
+    actions: { ...createScanSessionActions({ ...lazySubmission, updatePhoto, cancellation: abortCancellation }) },
   }
   assertUniqueNames(root, modules)
   // Vuex types the root state without the modules' parts, which it adds itself.

@@ -8,6 +8,7 @@ import { createAppStore, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { RemoteConfig, resetRemoteConfig } from '../services/remoteConfig'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
+import { PRELOAD_STEP } from '../scan/catalogue'
 import { isFeedPost, isPageMarker, isPromotionTile, type FeedElement, type FeedPostElement } from './feedElements'
 import { feedPage, feedPost } from './feedPosts.fixture'
 
@@ -94,9 +95,9 @@ describe('loading pages', () => {
       if (r.method === 'GET' && r.url in pages) r.respond(200, pages[r.url])
     }
     await store.dispatch('initScanFeed')
-    // the page's posts then wait on one round trip, not on the records' after it
-    expect(readsWhenAsked).toBe(20)
-    expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id))
+    // the read ahead starts with the page's request, not after its answer, and reads each record once
+    expect(readsWhenAsked).toBe(PRELOAD_STEP)
+    await vi.waitFor(() => expect([...readIds()].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, id) => id)))
     expect(posts()[0].sorts.map((match) => match.id)).toEqual([3, 8])
     await settle()
     await store.dispatch('getMoreFeed')

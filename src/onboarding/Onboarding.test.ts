@@ -14,7 +14,7 @@ const Camera = defineComponent({ render: () => null })
 let p: MemoryPlatform
 let router: Router
 
-async function mountFlow() {
+async function mountFlow(untilStepsLoaded = true) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -24,6 +24,11 @@ async function mountFlow() {
   })
   await router.push('/onboarding')
   const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  if (!untilStepsLoaded) return wrapper
+  // the steps after the age gate load once it is drawn
+  await afterNextFrame()
+  await vi.dynamicImportSettled()
   await flushPromises()
   return wrapper
 }
@@ -80,6 +85,7 @@ describe('the introduction steps', () => {
     const replace = vi.spyOn(router, 'replace')
     await wrapper.get('input[type="checkbox"]').setValue(true)
     await wrapper.get('button.kit-button').trigger('click')
+    await flushPromises()
     const titles: string[] = []
     for (let step = 1; step <= 4; step++) {
       titles.push(wrapper.get('.text-section__title').text())
@@ -117,6 +123,7 @@ describe('the introduction steps', () => {
     const wrapper = await mountFlow()
     await wrapper.get('input[type="checkbox"]').setValue(true)
     for (let i = 0; i < step; i++) await wrapper.get('button.kit-button').trigger('click')
+    await flushPromises()
     for (const text of texts) expect(wrapper.text()).toContain(text)
     expect(wrapper.get('button.kit-button').text()).toBe('Continue')
   })
@@ -171,7 +178,7 @@ describe('hiding the splash screen', () => {
     }
     // mounted on the real clock; the wait that follows runs on the fake one
     vi.useRealTimers()
-    const wrapper = await mountFlow()
+    const wrapper = await mountFlow(false)
     // looked for once the screen has been drawn
     expect(watched).toEqual([])
     await afterNextFrame()

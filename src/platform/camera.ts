@@ -63,3 +63,9 @@ export interface CameraPreviewService {
   /** Stopping a preview that does not run does no harm; a start still under way ends stopped. */
   stop(): Promise<void>
 }
+
+/** The camera and its preview, which come together: a camera picture is the running preview's frame. */
+export interface CameraServices {
+  camera: CameraService
+  cameraPreview: CameraPreviewService
+}

@@ -1,11 +1,13 @@
 // The one place where the app learns what surrounds it. Start-up chooses the
 // implementation once (browser shell, test doubles, a future native shell).
+// Services that the first screen does not use are loaded the first time they
+// are asked for, so that their code travels with the screens that use them.
 import type { Shell } from './shell'
 import type { AnalyticsService } from './analytics'
 import type { KeyValueStorage } from './storage'
 import type { AlertService } from './alerts'
 import type { MailHandler } from './mail'
-import type { CameraPreviewService, CameraService } from './camera'
+import type { CameraServices } from './camera'
 import type { RemoteConfigService } from './remoteConfig'
 import type { AuthService } from './auth'
 import type { SignInPlugins } from './signIn'
@@ -21,12 +23,14 @@ export interface Platform {
   storage: KeyValueStorage
   alerts: AlertService
   mail: MailHandler
-  camera: CameraService
-  cameraPreview: CameraPreviewService
+  /** The camera and its live preview, loaded once; rejects when their code cannot be loaded. */
+  loadCamera(): Promise<CameraServices>
   remoteConfig: RemoteConfigService
   auth: AuthService
-  signIn: SignInPlugins
-  rating: RatingService
+  /** The sign-in plug-ins, loaded once. */
+  loadSignIn(): Promise<SignInPlugins>
+  /** The store-rating service, loaded once. */
+  loadRating(): Promise<RatingService>
   imagesLoaded: ImageLoadWatcher
   decodePictures: PictureDecoder
   dateFormat: DateFormatter

@@ -157,7 +157,8 @@ describe('CameraAim preview', () => {
   it('never starts once a picture was handed over before the waits end', async () => {
     const wrapper = await mountScreen()
     await button(wrapper, 'Upload from Photos').trigger('click')
-    await flushPromises()
+    // the wait screen follows the upload's start in a task of its own
+    await vi.advanceTimersByTimeAsync(0)
     expect(router.currentRoute.value.path).toBe('/page/preload')
     await startUp('')
     expect(p.cameraPreview.starts).toHaveLength(0)
@@ -204,15 +205,15 @@ describe('CameraAim preview', () => {
 })
 
 describe('CameraAim pictures', () => {
-  it('hands a library picture to the scan and moves to the wait screen', async () => {
+  it('hands a library picture to the scan at once, moves to the wait screen, and lets the outcome through once it is there', async () => {
     document.body.classList.add('white_bg')
     const wrapper = await mountScreen()
     expect(document.body.classList.contains('white_bg')).toBe(false)
     await startUp('')
     p.camera.next = () => Promise.resolve('BASE64TEXT')
-    let routeAtSend = ''
-    dispatch.mockImplementation(() => {
-      routeAtSend = router.currentRoute.value.path
+    let routeWhenListening = ''
+    dispatch.mockImplementation((_name: string, payload: { listening?: Promise<unknown> }) => {
+      void payload.listening?.then(() => (routeWhenListening = router.currentRoute.value.path))
       return Promise.resolve()
     })
 
@@ -220,18 +221,17 @@ describe('CameraAim pictures', () => {
     await flushPromises()
     expect(document.body.classList.contains('white_bg')).toBe(true)
     expect(p.cameraPreview.running).toBe(false)
-    // the wait screen is let in and shown before the scan starts
     expect(store.state.scanUnderWay).toBe(true)
-    expect(dispatch).not.toHaveBeenCalled()
+    // the upload does not wait for the wait screen, its outcome does
+    expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: 'BASE64TEXT', listening: expect.any(Promise) })
+    expect(routeWhenListening).toBe('')
     await untilSent()
 
     expect(p.camera.calls).toEqual([{ source: 'library', quality: 80, correctOrientation: false }])
     expect(document.body.classList.contains('white_bg')).toBe(true)
-    expect(p.cameraPreview.running).toBe(false)
     expect(router.currentRoute.value.path).toBe('/page/preload')
     expect(p.analytics.events).toContainEqual({ name: 'button_go_to_photo_library', params: { click_to: 'go_to_photo_library' } })
-    expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: 'BASE64TEXT' })
-    expect(routeAtSend).toBe('/page/preload')
+    expect(routeWhenListening).toBe('/page/preload')
   })
 
   it('opens the camera on a tap, not on a click nor a drag, and labels its picture "gallery" too', async () => {
@@ -244,7 +244,7 @@ describe('CameraAim pictures', () => {
     tap(open.element)
     await untilSent()
     expect(p.camera.calls).toEqual([{ source: 'camera', quality: 80, correctOrientation: true }])
-    expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
+    expect(dispatch).toHaveBeenCalledWith('sendToServer', expect.objectContaining({ source: 'gallery', camImgString: '/9j/' }))
   })
 
   it('opens the camera from the keyboard, whose activation comes as a click without a pointer', async () => {
@@ -300,7 +300,7 @@ describe('CameraAim pictures', () => {
     p.camera.next = () => Promise.resolve('/9j/')
     await button(wrapper, 'Upload from Photos').trigger('click')
     await untilSent()
-    expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: '/9j/' })
+    expect(dispatch).toHaveBeenCalledWith('sendToServer', expect.objectContaining({ source: 'gallery', camImgString: '/9j/' }))
   })
 })
 

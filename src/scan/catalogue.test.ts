@@ -76,9 +76,11 @@ describe('resolveStrainMatches', () => {
     await expect(resolveStrainMatches({ '3': 40 })).resolves.toMatchObject([{ id: 3, percent: 40 }])
   })
 
-  it('preloads the whole catalogue, so a later result reads nothing', async () => {
+  it('preloads the whole catalogue a few requests per task, so a later result reads nothing', async () => {
     const read = vi.spyOn(doubles.shell, 'getLocal')
-    await preloadStrainCatalogue()
+    const startedPerTask: number[] = []
+    await preloadStrainCatalogue(async () => void startedPerTask.push(read.mock.calls.length))
+    expect(startedPerTask).toEqual([4, 8, 12, 16])
     expect(read).toHaveBeenCalledTimes(20)
     await resolveStrainMatches({ '19': 60, '0': 40 })
     expect(read).toHaveBeenCalledTimes(20)

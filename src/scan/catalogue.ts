@@ -3,6 +3,7 @@
 // no token, no correlation id and no request events.
 import { platform } from '../platform'
 import type { Shell } from '../platform/shell'
+import { nextTask } from '../app/steps'
 
 export interface StrainRecord {
   id: number
@@ -92,12 +93,22 @@ export async function resolveStrainMatches(types: StrainTypes): Promise<StrainMa
   return Promise.all(keys.map((key) => readMatch(key, types[key])))
 }
 
+/** Requests started in one task by the catalogue's read ahead. */
+export const PRELOAD_STEP = 4
+
 /**
  * Starts reading the whole catalogue ahead of need: while a photo uploads, or
- * beside the feed's first page. Settles once every record was read or failed;
- * a failure is left to the call that needs the record.
+ * beside the feed's first page. PRELOAD_STEP reads per task: each costs a
+ * phone's page thread a few milliseconds, and twenty in one task were a long
+ * task. Settles once every record was read or failed; a failure is left to the
+ * call that needs the record.
  */
-export async function preloadStrainCatalogue(): Promise<void> {
+export async function preloadStrainCatalogue(pause: () => Promise<void> = nextTask): Promise<void> {
   const shell = platform().shell
-  await Promise.allSettled(STRAIN_IDS.map((id) => readRecord(shell, pathsOf(String(id)).dataPath)))
+  const reads: Promise<StrainRecord>[] = []
+  for (const id of STRAIN_IDS) {
+    if (id > 0 && id % PRELOAD_STEP === 0) await pause()
+    reads.push(readRecord(shell, pathsOf(String(id)).dataPath))
+  }
+  await Promise.allSettled(reads)
 }

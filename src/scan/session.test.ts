@@ -132,6 +132,26 @@ describe('sendToServer', () => {
   })
 
   it.each([
+    ['a detected result', (s: Submission) => s.poll({ success: true, data: scanRecord() }), 'ADDING_TO_STORE'],
+    ['a failure', (s: Submission) => s.fail(new Error('Network Error')), 'FAILURE'],
+  ])('uploads at once but holds %s back until the screens that wait for it listen', async (_case, finish, outcome) => {
+    let listen: () => void = () => undefined
+    const listening = new Promise<void>((resolve) => (listen = resolve))
+    const done = store.dispatch('sendToServer', { source: 'gallery', camImgString: 'AAAA', listening })
+    await tick()
+    expect(submissions).toHaveLength(1)
+    finish(submissions[0])
+    await tick()
+    await tick()
+    expect(outcomes()).toEqual([])
+    expect(store.state.scanUnderWay).toBe(true)
+    listen()
+    await done
+    expect(outcomes().map((c) => c.type)).toEqual([outcome])
+    expect(store.state.scanUnderWay).toBe(false)
+  })
+
+  it.each([
     [0, 0, 0],
     [1, 3, 33],
     [2, 3, 67],

@@ -149,6 +149,11 @@ export interface SendToServerPayload {
   source: string
   /** The JPEG as base64 text, without a data-URL prefix. */
   camImgString: string
+  /**
+   * Settles once the screens that wait for the outcome are in place: the
+   * upload starts at once, its outcome is told no earlier than that.
+   */
+  listening?: Promise<unknown>
 }
 
 export interface EditScanPayload {
@@ -285,7 +290,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
      * polling, and whatever the older one still reports is logged, not committed,
      * so it can neither overwrite the newer scan nor pass for its outcome.
      */
-    async sendToServer({ state, commit }: Context, { source: label, camImgString }: SendToServerPayload): Promise<void> {
+    async sendToServer({ state, commit }: Context, { source: label, camImgString, listening }: SendToServerPayload): Promise<void> {
       const previous = state.source
       const facility = services.cancellation
       const handle = markRaw(facility.source())
@@ -333,6 +338,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
         } else {
           outcome = { detected: false, reason: result.data.reason }
         }
+        await listening?.catch(() => undefined)
         if (current()) {
           state.scanUnderWay = false
           commit('ADDING_TO_STORE', outcome)
@@ -341,6 +347,7 @@ export function createScanSessionActions(services: ScanSessionServices) {
         trackEvent('submit_photo_failed', { error: String(error) })
         trackEvent('general_error', { error: String(error) })
         console.error(error)
+        await listening?.catch(() => undefined)
         if (current()) {
           state.scanUnderWay = false
           commit('FAILURE')

@@ -1,10 +1,10 @@
 // The scan session inside the app's store, with the real photo submission over
 // a fake transport: what the camera and wait screens see of one scan.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetClientDouble, transport } from '../test/clientDouble'
 import type { PendingRequest } from '../test/fakeTransport'
 import { setUpPlatform, signIn } from '../test/platformSetup'
-import { createAppStore, type AppStore } from '../app/store'
+import { createAppStore, loadSubmission, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from './strainFiles.fixture'
 
@@ -28,6 +28,11 @@ const record = {
 let p: MemoryPlatform
 let store: AppStore
 let commits: string[]
+
+// loaded ahead, as the camera screen does: the fake clock would otherwise run out before it
+beforeAll(async () => {
+  await loadSubmission()
+})
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -4,6 +4,7 @@
 // while one of the waits, or the start itself, is still under way.
 import { onBeforeUnmount, onMounted } from 'vue'
 import { platform } from '../platform'
+import type { CameraPreviewService } from '../platform/camera'
 import { RemoteConfig } from '../services/remoteConfig'
 import { requestCameraPermission } from '../app/cameraPermission'
 import { fullScreenPreview, previewDisabledFor } from './cameraAimRules'
@@ -15,7 +16,10 @@ export const PREVIEW_SWITCH_KEY = 'camera_aim_disable_for_manufacturer'
 let latestStart = 0
 
 export function useCameraPreview(): { stopPreview(): void } {
-  const preview = platform().cameraPreview
+  // the camera's code loads while the switch and the permission are read
+  const services = platform().loadCamera()
+  let loaded: CameraPreviewService | null = null
+  services.then((s) => (loaded = s.cameraPreview), () => undefined)
   let wanted = true
 
   async function readSwitch(): Promise<unknown> {
@@ -38,6 +42,14 @@ export function useCameraPreview(): { stopPreview(): void } {
       return
     }
     if (!wanted) return
+    let preview
+    try {
+      preview = (await services).cameraPreview
+    } catch (error) {
+      console.log(error)
+      return
+    }
+    if (!wanted) return
     const mine = ++latestStart
     try {
       // the app's screen: the whole window on a phone, the phone-wide column on a wider one
@@ -52,8 +64,10 @@ export function useCameraPreview(): { stopPreview(): void } {
     if (!wanted && mine === latestStart) await stop()
   }
 
+  // at once when the preview's code is there: a picture's screen should not find the camera still on
   function stop(): Promise<void> {
-    return preview.stop().catch((error: unknown) => console.log(error))
+    const stopped = loaded ? loaded.stop() : services.then(({ cameraPreview }) => cameraPreview.stop())
+    return stopped.catch((error: unknown) => console.log(error))
   }
 
   function stopPreview(): void {

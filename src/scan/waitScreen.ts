@@ -1,5 +1,6 @@
 // What the recognition wait screen shows, worked out from the store's values.
-import { PATHS } from '../app/paths'
+
+export { waitScreenEntry } from './waitScreenEntry'
 
 /** The full-cover photo behind the wait screen, one of the strain photos shipped with the app. */
 export const WAIT_BACKGROUND_URL = `${import.meta.env.BASE_URL}res/photo/4.jpg`
@@ -97,13 +98,4 @@ export function pictureLoaded(picture: HTMLImageElement): Promise<HTMLImageEleme
     picture.addEventListener('load', () => resolve(picture), { once: true })
     picture.addEventListener('error', () => reject(new Error(`Picture did not load: ${picture.src.slice(0, 60)}`)), { once: true })
   })
-}
-
-/**
- * The wait screen only follows a submission of this app run: opened without
- * one (a reload, a typed address) it would wait for good with no way out, so
- * the user goes to the camera screen instead.
- */
-export function waitScreenEntry(state: { scanUnderWay: boolean }): true | typeof PATHS.camera {
-  return state.scanUnderWay ? true : PATHS.camera
 }

@@ -15,16 +15,16 @@ beforeEach(() => {
   vi.mocked(postRateShown).mockResolvedValue(undefined)
 })
 
-function callbacks(): RatingCallbacks {
-  initializeAppRare()
+async function callbacks(): Promise<RatingCallbacks> {
+  await initializeAppRare()
   const given = doubles.rating.callbacks
   if (!given) throw new Error('no callbacks given')
   return given
 }
 
 describe('initializeAppRare', () => {
-  it('gives the rating service the preferences and says so on the console', () => {
-    initializeAppRare()
+  it('gives the rating service the preferences and says so on the console', async () => {
+    await initializeAppRare()
     expect(doubles.rating.preferences).toEqual({
       displayAppName: 'Folixa',
       usesUntilPrompt: 8,
@@ -47,15 +47,15 @@ describe('initializeAppRare', () => {
     expect(doubles.rating.prompts).toEqual([])
   })
 
-  it('opens a mail to support for negative feedback', () => {
-    callbacks().handleNegativeFeedback()
+  it('opens a mail to support for negative feedback', async () => {
+    ;(await callbacks()).handleNegativeFeedback()
     expect(doubles.mail.opened).toEqual([`mailto:${settings.supportEmail}`])
   })
 
   it('answers a shown rating dialog with button 1, reports the showing and ignores its failure', async () => {
     vi.mocked(postRateShown).mockRejectedValue(new Error('offline'))
     const answer = vi.fn()
-    callbacks().onRateDialogShow(answer)
+    ;(await callbacks()).onRateDialogShow(answer)
     expect(answer).toHaveBeenCalledWith(1)
     expect(postRateShown).toHaveBeenCalledOnce()
     expect(doubles.analytics.names()).toEqual(['rate_showed'])
@@ -69,8 +69,8 @@ describe('initializeAppRare', () => {
     [3, 'No, Thanks', 'rating', [['rate_rating_nothanks', undefined]]],
     [1, 'Yes!', 'Feedback Prompt', [['rate_feedbackprompt_yes', undefined]]],
     [2, 'Not really', 'question', [['rate_question_notreally', undefined]]],
-  ])('logs button %i "%s" of the %s dialog', (buttonIndex, buttonText, dialogName, after) => {
-    callbacks().onButtonClicked(buttonIndex, buttonText, dialogName)
+  ])('logs button %i "%s" of the %s dialog', async (buttonIndex, buttonText, dialogName, after) => {
+    ;(await callbacks()).onButtonClicked(buttonIndex, buttonText, dialogName)
     expect(doubles.analytics.events).toEqual([
       { name: 'rate_button_clicked', params: { buttonIndex, buttonText, source: dialogName } },
       ...after.map(([name, params]) => (params === undefined ? { name } : { name, params })),

@@ -50,9 +50,17 @@ export const ratingCallbacks: RatingCallbacks = {
   },
 }
 
-/** Called once on the shell's ready event. */
-export function initializeAppRare(): void {
-  platform().rating.setPreferences(ratingPreferences(), ratingCallbacks)
+/** Called once on the shell's ready event; the service's code is loaded then, after the first screen's. */
+export async function initializeAppRare(): Promise<void> {
+  let rating
+  try {
+    rating = await platform().loadRating()
+  } catch (error) {
+    // the next result screen asks for it again
+    console.log('Rate App config failed: ', error)
+    return
+  }
+  rating.setPreferences(ratingPreferences(), ratingCallbacks)
   console.log('Rate App config initialized!')
 }
 
@@ -61,11 +69,13 @@ export function initializeAppRare(): void {
  * service prompt in its normal way. A failed request changes nothing.
  */
 export async function offerRatingIfAllowed(): Promise<boolean> {
+  let rating
   try {
     if (!(await getRateAllowed())) return false
+    rating = await platform().loadRating()
   } catch {
     return false
   }
-  platform().rating.promptForRating(false)
+  rating.promptForRating(false)
   return true
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import CountUpNumber from '../../scan/CountUpNumber.vue'
-import { provideScreenSlide, screenSlide, type ScreenSlide } from './screenInPlace'
+import { FADE_MS, provideScreenSlide, screenSlide, slideIn, slideOut, SLIDE_MS, type ScreenSlide } from './screenInPlace'
 
 describe('screenSlide', () => {
   it('runs work at once when nothing slides, and after a slide ends or is cut short', () => {
@@ -62,5 +62,40 @@ describe('a counting figure in a sliding frame', () => {
     const wrapper = mount(CountUpNumber, { props: { value: 42 } })
     await vi.advanceTimersByTimeAsync(3100)
     expect(wrapper.text()).toBe('42')
+  })
+})
+
+describe('the page frame moving a screen', () => {
+  function screen(lessMotion: boolean, finished: Promise<unknown>) {
+    const animate = vi.fn(() => ({ finished }))
+    const el = { animate, ownerDocument: { defaultView: { matchMedia: () => ({ matches: lessMotion }) } } } as unknown as Element
+    return { el, animate }
+  }
+
+  it.each([
+    ['slides a screen in', slideIn, false, [{ transform: 'translateX(100%)' }, { transform: 'none' }], { duration: SLIDE_MS, easing: 'ease-in-out', fill: 'none' }],
+    ['slides a screen out, keeping it out of sight', slideOut, false, [{ transform: 'none' }, { transform: 'translateX(-100%)' }], { duration: SLIDE_MS, easing: 'ease-in-out', fill: 'forwards' }],
+    ['fades a screen in with less motion', slideIn, true, [{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'linear', fill: 'none' }],
+    ['fades a screen out with less motion', slideOut, true, [{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, easing: 'linear', fill: 'forwards' }],
+  ])('%s and is done when the movement ends', async (_case, move, lessMotion, frames, timing) => {
+    let end: () => void = () => undefined
+    const { el, animate } = screen(lessMotion, new Promise<void>((resolve) => (end = resolve)))
+    const done = vi.fn()
+    move(el, done)
+    expect(animate).toHaveBeenCalledWith(frames, timing)
+    await Promise.resolve()
+    expect(done).not.toHaveBeenCalled()
+    end()
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce())
+  })
+
+  it('is done when the movement is cut short, and at once where nothing can move', async () => {
+    const { el } = screen(false, Promise.reject(new DOMException('cancelled', 'AbortError')))
+    const done = vi.fn()
+    slideIn(el, done)
+    await vi.waitFor(() => expect(done).toHaveBeenCalledOnce())
+    const still = vi.fn()
+    slideOut({ ownerDocument: document } as unknown as Element, still)
+    expect(still).toHaveBeenCalledOnce()
   })
 })

@@ -48,3 +48,40 @@ const atOnce: WhenInPlace = (work) => work()
 export function useWhenInPlace(): WhenInPlace {
   return inject(KEY, atOnce, false)
 }
+
+/** The page frame's slide, and its fade when the phone asks for less motion. */
+export const SLIDE_MS = 400
+export const FADE_MS = 200
+
+function lessMotion(el: Element): boolean {
+  const view = el.ownerDocument.defaultView
+  return typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches
+}
+
+/**
+ * Moves a screen in (or out) with the Web Animations interface rather than
+ * classes and a CSS transition: those cost a forced layout of both screens in
+ * the task that mounts the new one, and two frames before the movement starts.
+ * Where the interface is missing the screen is simply in place.
+ */
+function move(el: Element, entering: boolean, done: () => void): void {
+  if (typeof el.animate !== 'function') {
+    done()
+    return
+  }
+  const fade = lessMotion(el)
+  const away = entering ? 'translateX(100%)' : 'translateX(-100%)'
+  const frames = fade ? [{ opacity: 0 }, { opacity: 1 }] : [{ transform: away }, { transform: 'none' }]
+  const animation = el.animate(entering ? frames : frames.reverse(), {
+    duration: fade ? FADE_MS : SLIDE_MS,
+    easing: fade ? 'linear' : 'ease-in-out',
+    // a leaving screen stays out of sight until it is taken away
+    fill: entering ? 'none' : 'forwards',
+  })
+  // a cancelled movement (a newer screen came) ends as well
+  animation.finished.then(done, done)
+}
+
+export const slideIn = (el: Element, done: () => void): void => move(el, true, done)
+export const slideOut = (el: Element, done: () => void): void => move(el, false, done)
+

@@ -162,13 +162,28 @@ export class BrowserCamera implements CameraService {
   }
 }
 
-/** The browser shell's camera and its preview; a camera picture comes from the preview while it runs. */
+/** Runs work once the page has nothing else to do (or shortly, where it cannot tell). */
+export type IdleRunner = (work: () => void) => void
+
+const whenIdle: IdleRunner = (work) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 })
+  else setTimeout(work, 500)
+}
+
+/**
+ * The browser shell's camera and its preview; a camera picture comes from the
+ * preview while it runs. The picture worker starts once the page is idle: a
+ * pick made at once would otherwise wait for its script to cross the network.
+ */
 export function createBrowserCameraServices(
   maxEdge: number = DEFAULT_MAX_EDGE,
   maxQuality: number = DEFAULT_MAX_QUALITY,
+  idle: IdleRunner = whenIdle,
 ): { camera: BrowserCamera; cameraPreview: BrowserCameraPreview } {
   const onPage = pageEncoder(maxEdge)
   // a shot of the running preview is encoded on the page: its encoder loads while the preview starts
   const cameraPreview = new BrowserCameraPreview(undefined, undefined, () => onPage.prepare?.())
-  return { camera: new BrowserCamera(cameraPreview, workerEncoder(maxEdge, onPage), document, maxQuality), cameraPreview }
+  const encoder = workerEncoder(maxEdge, onPage)
+  idle(() => encoder.prepare?.())
+  return { camera: new BrowserCamera(cameraPreview, encoder, document, maxQuality), cameraPreview }
 }

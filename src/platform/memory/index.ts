@@ -35,7 +35,13 @@ export function createMemoryPlatform() {
     appUpdates: new MemoryAppUpdates(),
     uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
   }
-  return doubles satisfies Platform
+  // the doubles stay reachable by name, for tests to steer; the app loads them as the browser's
+  return {
+    ...doubles,
+    loadCamera: () => Promise.resolve({ camera: doubles.camera, cameraPreview: doubles.cameraPreview }),
+    loadSignIn: () => Promise.resolve(doubles.signIn),
+    loadRating: () => Promise.resolve(doubles.rating),
+  } satisfies Platform
 }
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>
