@@ -62,8 +62,14 @@ test.describe('the first-run redirect', () => {
     await page.route('**/v1/config**', (route) => route.abort())
     await app.launch('/', { fakeClock: 'paused' })
     await page.clock.runFor(2999)
-    await expect.poll(() => app.eventNames()).toContain('age_verify_select_start')
-    expect(await app.eventNames()).not.toContain('onboarding')
+    // Logged events wait in the page's queue until a timer of this paused clock sends them, and the
+    // analytics' code may arrive after the clock has moved: read the queue as well as the collector.
+    const logged = async () => [
+      ...(await app.eventNames()),
+      ...(await page.evaluate(() => (JSON.parse(localStorage.getItem('folixa_analytics_queue') ?? '[]') as { name: string }[]).map((e) => e.name))),
+    ]
+    await expect.poll(logged).toContain('age_verify_select_start')
+    expect(await logged()).not.toContain('onboarding')
     await expect(page).toHaveURL(/#\/$/)
     await page.clock.runFor(1)
     await expect(page).toHaveURL(/#\/onboarding$/)
