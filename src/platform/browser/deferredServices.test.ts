@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AnalyticsService } from '../analytics'
 import type { AppUpdates } from '../appUpdates'
-import { deferredAnalytics, deferredAppUpdates } from './deferredServices'
+import { deferredAnalytics, deferredAppUpdates, MAX_WAITING_CALLS } from './deferredServices'
 import { loadOnce } from './loadOnce'
 
 describe('loadOnce', () => {
@@ -35,6 +35,37 @@ describe('deferredAnalytics', () => {
     arrive(service)
     await expect(id).resolves.toBe('instance-1')
     expect(calls).toEqual(['event first', 'user u1', 'property IsAnonymous=true', 'event second'])
+  })
+
+  it('keeps the calls made while the code cannot be loaded, and hands them over once a later load succeeds', async () => {
+    const calls: string[] = []
+    const service: AnalyticsService = {
+      logEvent: (name) => void calls.push(name),
+      setUserProperty: () => undefined,
+      setUserId: () => undefined,
+      getAppInstanceId: () => Promise.resolve('instance-1'),
+    }
+    const load = vi.fn<() => Promise<AnalyticsService>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(service)
+    const analytics = deferredAnalytics(loadOnce(load))
+    void analytics.logEvent('during the blip')
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1))
+    await Promise.resolve()
+    expect(calls).toEqual([])
+    void analytics.logEvent('after it')
+    await vi.waitFor(() => expect(calls).toEqual(['during the blip', 'after it']))
+    void analytics.logEvent('once loaded')
+    expect(calls).toEqual(['during the blip', 'after it', 'once loaded'])
+  })
+
+  it(`keeps at most ${MAX_WAITING_CALLS} calls while the code stays away, dropping the oldest`, async () => {
+    const calls: string[] = []
+    let arrive: (service: AnalyticsService) => void = () => undefined
+    const analytics = deferredAnalytics(loadOnce(() => new Promise<AnalyticsService>((resolve) => (arrive = resolve))))
+    for (let i = 0; i <= MAX_WAITING_CALLS; i++) void analytics.logEvent(`event ${i}`)
+    arrive({ logEvent: (name) => void calls.push(name), setUserProperty: () => undefined, setUserId: () => undefined, getAppInstanceId: () => Promise.resolve('i') })
+    await vi.waitFor(() => expect(calls).toHaveLength(MAX_WAITING_CALLS))
+    expect(calls[0]).toBe('event 1')
+    expect(calls.at(-1)).toBe(`event ${MAX_WAITING_CALLS}`)
   })
 })
 
