@@ -73,7 +73,7 @@ export function createAppStore(outerHeight?: number): AppStore {
     mutations: { ...rootMutations, ...scanSessionMutations },
     actions: { ...createScanSessionActions({ ...lazySubmission, updatePhoto, cancellation: abortCancellation }) },
   }
-  // Vuex types the root state without the modules' parts, which it adds itself.
+  // Vuex types the root state without the modules' parts, which it adds as they register.
   const store = createStore<RootState>(root) as unknown as AppStore
   definitions.set(store, { root, modules: {} })
   return store
