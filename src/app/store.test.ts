@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, watch } from 'vue'
 import { createStore } from 'vuex'
-import { createAppStore } from './store'
+import { createAppStore, ensureModule } from './store'
 import { assertUniqueNames } from './storeNames'
+import { scanFeedModule } from '../feed/scanFeedStore'
 
 // The store's rules in the shape the app store is built with: a root part and
 // a non-namespaced module beside it.
@@ -78,6 +79,29 @@ describe('store', () => {
 
   it('accepts the same name for a mutation and an action', () => {
     expect(() => assertUniqueNames({ mutations: { x() {} } }, { m: { actions: { x() {} } } })).not.toThrow()
+  })
+
+  it('registers a module on first demand only, keeping its state on later demands', () => {
+    const store = createAppStore()
+    expect(store.hasModule('scanFeed')).toBe(false)
+    const make = vi.fn(() => scanFeedModule)
+    ensureModule(store, 'scanFeed', make)
+    store.commit('scanFeedSortBy', 'all')
+    ensureModule(store, 'scanFeed', make)
+    expect(make).toHaveBeenCalledOnce()
+    expect(store.state.scanFeed.sortBy).toBe('all')
+    expect(store.getters.sortBy).toBe('all')
+  })
+
+  // A clash is checked against the root and against every module registered before.
+  it.each([
+    ['the root', 'mutation "setCallbackPath"', () => ({ ...scanFeedModule, mutations: { ...scanFeedModule.mutations, setCallbackPath() {} } })],
+    ['a module registered before', 'getter "sortBy"', () => scanFeedModule],
+  ])('refuses a module whose name clashes with %s, and leaves it unregistered', (_, clash, make) => {
+    const store = createAppStore()
+    ensureModule(store, 'scanHistory', () => ({ state: () => ({}), getters: { sortBy: () => 1 } }) as never)
+    expect(() => ensureModule(store, 'scanFeed', make)).toThrow(`Duplicate ${clash}`)
+    expect(store.hasModule('scanFeed')).toBe(false)
   })
 
   it('gives every call a fresh app store at its initial values', () => {

@@ -1,9 +1,11 @@
 // The central store: the root part and, beside it, the modules of the
 // subsystems that share state. Each call makes a fresh store. Modules are not
 // namespaced: their mutations, actions and getters are reached by bare names.
+// A module is registered by the screens that use it, the first time one asks
+// for it, so the first screen's script does not carry it.
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Module, type Store } from 'vuex'
-import { deletePhoto, listPhotos, normalizeScanPage, unsharePhoto, updatePhoto } from '../api/endpoints'
+import { updatePhoto } from '../api/endpoints'
 import {
   abortCancellation,
   createScanSessionActions,
@@ -12,9 +14,8 @@ import {
   type ScanSessionFields,
   type ScanSessionServices,
 } from '../scan/session'
-import { scanFeedModule } from '../feed/scanFeedStore'
-import { createScanHistoryModule } from '../history/scanHistoryStore'
-import { platform } from '../platform'
+import type { scanFeedModule } from '../feed/scanFeedStore'
+import type { createScanHistoryModule } from '../history/scanHistoryStore'
 import { assertUniqueNames } from './storeNames'
 import { rootFields, rootMutations, type RootFields } from './rootState'
 import type { GetterValues, TypedCommit, TypedDispatch } from './typedStore'
@@ -22,14 +23,14 @@ import type { GetterValues, TypedCommit, TypedDispatch } from './typedStore'
 /** The root part's own fields, which every module may read as its root state. */
 export type RootState = RootFields & ScanSessionFields
 
-// A subsystem registers its module here, under the name its state takes in the tree.
-const modules = {
-  scanHistory: createScanHistoryModule({ listPhotos, deletePhoto, unsharePhoto, normalizeScanPage, uuid: () => platform().uuid() }),
-  scanFeed: scanFeedModule,
-} satisfies Record<string, Module<any, RootState>> // eslint-disable-line @typescript-eslint/no-explicit-any
-
-type Modules = typeof modules
+// A subsystem names its module here, under the name its state takes in the tree.
+type Modules = {
+  scanHistory: ReturnType<typeof createScanHistoryModule>
+  scanFeed: typeof scanFeedModule
+}
+export type ModuleName = keyof Modules
 type ModuleState<M> = M extends Module<infer S, RootState> ? S : never
+type Definition = Parameters<typeof assertUniqueNames>[0]
 
 /** The whole state tree: the root fields and one sub-tree per module under its name. */
 export type AppState = RootState & { [Name in keyof Modules]: ModuleState<Modules[Name]> }
@@ -72,9 +73,28 @@ export function createAppStore(outerHeight?: number): AppStore {
     mutations: { ...rootMutations, ...scanSessionMutations },
     actions: { ...createScanSessionActions({ ...lazySubmission, updatePhoto, cancellation: abortCancellation }) },
   }
-  assertUniqueNames(root, modules)
-  // Vuex types the root state without the modules' parts, which it adds itself.
-  return createStore<RootState>({ ...root, modules }) as unknown as AppStore
+  // Vuex types the root state without the modules' parts, which it adds as they register.
+  const store = createStore<RootState>(root) as unknown as AppStore
+  definitions.set(store, { root, modules: {} })
+  return store
+}
+
+// What each store was built with and has had registered since, for the name check.
+const definitions = new WeakMap<AppStore, { root: Definition; modules: Record<string, Definition> }>()
+
+/**
+ * Registers a module once per store; later calls leave it, and its state, as
+ * they find it. `make` runs only for the first. A module whose names clash
+ * with the store's is refused before Vuex sees it.
+ */
+export function ensureModule<Name extends ModuleName>(store: AppStore, name: Name, make: () => Modules[Name]): void {
+  if (store.hasModule(name)) return
+  const known = definitions.get(store)
+  if (!known) throw new Error(`Module "${name}" needs a store made by createAppStore`)
+  const module = make()
+  assertUniqueNames(known.root, { ...known.modules, [name]: module })
+  known.modules[name] = module
+  store.registerModule(name, module as Module<unknown, AppState>)
 }
 
 /** The app's store inside a component's setup. */

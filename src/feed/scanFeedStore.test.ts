@@ -11,6 +11,7 @@ import { serveStrainRecords } from '../scan/strainFiles.fixture'
 import { PRELOAD_STEP } from '../scan/catalogue'
 import { isFeedPost, isPageMarker, isPromotionTile, type FeedElement, type FeedPostElement } from './feedElements'
 import { feedPage, feedPost } from './feedPosts.fixture'
+import { ensureScanFeed } from './useScanFeed'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
 
@@ -42,6 +43,7 @@ beforeEach(async () => {
   serveStrainRecords(p.shell)
   resetRemoteConfig()
   store = createAppStore()
+  ensureScanFeed(store)
 })
 
 afterEach(() => {

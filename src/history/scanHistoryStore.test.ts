@@ -8,6 +8,7 @@ import { setUpPlatform, signIn } from '../test/platformSetup'
 import { createAppStore, type AppStore } from '../app/store'
 import type { NextPageOutcome } from './scanHistoryStore'
 import { page } from './scanRecords.fixture'
+import { ensureScanHistory } from './useScanHistory'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   resetClientDouble()
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
   store = createAppStore()
+  ensureScanHistory(store)
 })
 
 const history = () => store.state.scanHistory
