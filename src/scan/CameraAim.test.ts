@@ -217,8 +217,12 @@ describe('CameraAim pictures', () => {
       return Promise.resolve()
     })
 
-    await button(wrapper, 'Upload from Photos').trigger('click')
+    const library = button(wrapper, 'Upload from Photos')
+    ;(library.element as HTMLButtonElement).focus()
+    await library.trigger('click')
     await flushPromises()
+    // let go of while the screen is still there, not by its removal
+    expect(document.activeElement).toBe(document.body)
     expect(document.body.classList.contains('white_bg')).toBe(true)
     expect(p.cameraPreview.running).toBe(false)
     expect(store.state.scanUnderWay).toBe(true)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountWithStore } from '../../test/mount'
-import { defineComponent } from 'vue'
+import { defineComponent, nextTick } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import type { MemoryPlatform } from '../../platform/memory'
 import type { AuthUser } from '../../platform/auth'
@@ -10,6 +10,7 @@ import { createAppStore, type AppStore } from '../store'
 import Menu from './Menu.vue'
 import MainPagesTabWrapper from './MainPagesTabWrapper.vue'
 import { setUpPlatform } from '../../test/platformSetup'
+import { headBarHeight } from './headBarSize'
 
 const Blank = defineComponent({ render: () => null })
 const account: AuthUser = { uid: 'u1', isAnonymous: false, email: 'ana@example.org', providerIds: ['password'] }
@@ -18,7 +19,7 @@ let p: MemoryPlatform
 let store: AppStore
 let router: Router
 
-async function mountAt(component: typeof Menu, path: string) {
+async function mountAt(component: typeof Menu, path: string, attachTo?: HTMLElement) {
   router = bindRouter(
     createRouter({
       history: createMemoryHistory(),
@@ -29,7 +30,7 @@ async function mountAt(component: typeof Menu, path: string) {
     }),
   )
   await router.push(path)
-  const wrapper = mountWithStore(component, store, { global: { plugins: [router] } })
+  const wrapper = mountWithStore(component, store, { global: { plugins: [router] }, attachTo })
   await flushPromises()
   return wrapper
 }
@@ -45,6 +46,53 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('head bar height', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it("is the size observer's, kept through re-renders, and read from the layout only before the bar is observed", async () => {
+    const watched = new Set<Element>()
+    let report: ResizeObserverCallback = () => {}
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback
+        }
+        observe(el: Element) {
+          watched.add(el)
+        }
+        unobserve(el: Element) {
+          watched.delete(el)
+        }
+        disconnect() {}
+      },
+    )
+    const layout = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(50)
+    const seen = (height: number) =>
+      report([...watched].map((target) => ({ target, borderBoxSize: [{ blockSize: height, inlineSize: 360 }] }) as unknown as ResizeObserverEntry), {} as ResizeObserver)
+    const wrapper = await mountAt(Menu, '/page/percent', document.body)
+    seen(83.6)
+    expect(headBarHeight()).toBe(84)
+    store.state.menuTitle = 'Another title'
+    await nextTick()
+    expect(headBarHeight()).toBe(84)
+    expect(layout).not.toHaveBeenCalled()
+
+    store.state.menuHeadHide = true
+    await nextTick()
+    expect(watched.size).toBe(0)
+    expect(headBarHeight()).toBe(0)
+    store.state.menuHeadHide = false
+    await nextTick()
+    expect(watched.size).toBe(1)
+    expect(headBarHeight()).toBe(50)
+    wrapper.unmount()
+  })
 })
 
 describe('head bar and toggle', () => {
