@@ -100,7 +100,12 @@ test.describe('failed loads', () => {
   })
 })
 
-test('offline, a screen not loaded yet says the user is offline and opens once the connection is back', async ({ app, page }) => {
+/**
+ * A returning user's camera screen, marked so that a reload shows, then the
+ * Feed tab tapped offline: its screen is not loaded yet, so the notice shows.
+ * Gives the page's uncaught errors, collected from the start.
+ */
+async function tapFeedOffline(app: AppDriver, page: Page): Promise<string[]> {
   const uncaught: string[] = []
   page.on('pageerror', (error) => uncaught.push(error.message))
   await app.launch('/', { returning: true })
@@ -109,6 +114,11 @@ test('offline, a screen not loaded yet says the user is offline and opens once t
   await page.context().setOffline(true)
   await page.getByRole('button', { name: 'Feed' }).tap()
   await expect(page.getByRole('alert')).toHaveText('You are offline. This screen opens as soon as the connection is back.')
+  return uncaught
+}
+
+test('offline, a screen not loaded yet says the user is offline and opens once the connection is back', async ({ app, page }) => {
+  const uncaught = await tapFeedOffline(app, page)
   await shot(page, 'offline-screen')
   await expectAccessible(page, 'the offline notice')
   await page.context().setOffline(false)
@@ -121,14 +131,7 @@ test('offline, a screen not loaded yet says the user is offline and opens once t
 })
 
 test('a screen whose load still fails once the connection is back opens through one reload at its address', async ({ app, page }) => {
-  const uncaught: string[] = []
-  page.on('pageerror', (error) => uncaught.push(error.message))
-  await app.launch('/', { returning: true })
-  await expect(page.getByRole('button', { name: 'Open Camera' })).toBeVisible()
-  await page.evaluate(() => ((window as { pageLife?: number }).pageLife = 1))
-  await page.context().setOffline(true)
-  await page.getByRole('button', { name: 'Feed' }).tap()
-  await expect(page.getByRole('alert')).toHaveText('You are offline. This screen opens as soon as the connection is back.')
+  const uncaught = await tapFeedOffline(app, page)
 
   // as an engine that keeps a failed module for the page's life: the try after the connection is back fails too
   let refusals = 1
