@@ -57,6 +57,7 @@ function paint(canvas: PictureCanvas, picture: ImageBitmap | HTMLImageElement): 
 export function drawPostPicture(canvas: PictureCanvas, url: string | undefined): PostPicture {
   const abort = new AbortController()
   let released = false
+  let painted = false
   const drawn = (async () => {
     if (!url) return false
     let picture: ImageBitmap | HTMLImageElement | null = null
@@ -68,7 +69,8 @@ export function drawPostPicture(canvas: PictureCanvas, url: string | undefined):
       picture = await decode(blob)
       // the post may have left while its picture was decoded
       if (released) return false
-      return paint(canvas, picture)
+      painted = paint(canvas, picture)
+      return painted
     } catch {
       // an aborted or failed load leaves the box dark
       return false
@@ -83,10 +85,12 @@ export function drawPostPicture(canvas: PictureCanvas, url: string | undefined):
       if (released) return
       released = true
       abort.abort()
-      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null)
-      // a canvas of no size holds no pixels, whichever context it has
+      if (!painted) return
+      // a canvas of no size holds no pixels, whichever context it has; the
+      // bitmap renderer lets go of its bitmap only when given another, here an empty one
       canvas.width = 0
       canvas.height = 0
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null)
     },
   }
 }
