@@ -284,25 +284,31 @@ test.describe('community feed', () => {
     await expect.poll(() => back.evaluate((canvas: HTMLCanvasElement) => canvas.width * canvas.height)).toBeGreaterThan(0)
   })
 
-  test('a picture that fails leaves its dark box at its size, with nothing broken shown or thrown', async ({ app, page, request }) => {
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
-    const [top] = await backendPosts(request, app)
-    await page.route(`**${new URL(top.image.url).pathname}`, (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{}' }))
-    await app.launch('/scan_feed', { returning: true })
-    const photo = postNamed(page, top.strain_name).getByRole('img', { name: 'post image' })
-    await expect(photo).toBeVisible()
-    await page.waitForLoadState('networkidle')
-    const shown = await photo.evaluate((canvas: HTMLCanvasElement) => ({
-      pixels: canvas.width * canvas.height,
-      ratio: canvas.getBoundingClientRect().width / canvas.getBoundingClientRect().height,
-      background: getComputedStyle(canvas).backgroundColor,
-    }))
-    expect(shown.pixels).toBe(0)
-    expect(shown.ratio).toBeCloseTo(top.image.width / top.image.height, 1)
-    expect(shown.background).not.toBe('rgba(0, 0, 0, 0)')
-    expect(errors).toEqual([])
-  })
+  const failedPictures: Array<[string, { status: number; contentType: string; body: string }]> = [
+    ['the server has no such picture', { status: 404, contentType: 'application/json', body: '{}' }],
+    ['its bytes are no picture', { status: 200, contentType: 'image/jpeg', body: 'not a jpeg' }],
+  ]
+  for (const [what, answer] of failedPictures) {
+    test(`a picture that fails (${what}) leaves its dark box at its size, with nothing broken shown or thrown`, async ({ app, page, request }) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      const [top] = await backendPosts(request, app)
+      await page.route(`**${new URL(top.image.url).pathname}`, (route) => route.fulfill(answer))
+      await app.launch('/scan_feed', { returning: true })
+      const photo = postNamed(page, top.strain_name).getByRole('img', { name: 'post image' })
+      await expect(photo).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      const shown = await photo.evaluate((canvas: HTMLCanvasElement) => ({
+        pixels: canvas.width * canvas.height,
+        ratio: canvas.getBoundingClientRect().width / canvas.getBoundingClientRect().height,
+        background: getComputedStyle(canvas).backgroundColor,
+      }))
+      expect(shown.pixels).toBe(0)
+      expect(shown.ratio).toBeCloseTo(top.image.width / top.image.height, 1)
+      expect(shown.background).not.toBe('rgba(0, 0, 0, 0)')
+      expect(errors).toEqual([])
+    })
+  }
 
   test("a signed-in user's like shows at once and stays after a pull-to-refresh; a report is thanked", async ({ app, page }, testInfo) => {
     const account = await app.signUp()
