@@ -17,23 +17,28 @@ test.beforeAll(async ({ playwright, backendUrl: url }) => {
   await request.dispose()
 })
 
-/** Post titles in the order the backend gives them to anyone, over every page. */
-async function backendOrder(request: APIRequestContext, app: AppDriver, sortBy: 'likes' | 'all'): Promise<string[]> {
-  const account = await app.signUp()
-  const headers = { authorization: `Bearer ${account.session.idToken}` }
-  const names: string[] = []
-  let next: string | null = sortBy === 'likes' ? '/v1/feed?sortBy=likes' : '/v1/feed'
-  while (next) {
-    const page = (await (await request.get(app.backendUrl + next, { headers })).json()) as { data: { strain_name: string }[]; links: { next: string | null } }
-    names.push(...page.data.map((p) => p.strain_name))
-    next = page.links.next
-  }
-  return names
-}
-
 interface BackendPost {
   strain_name: string
-  image: { url: string }
+  image: { url: string; width: number; height: number }
+}
+
+/** Posts in the order the backend gives them to anyone, over every page. */
+async function backendFeed(request: APIRequestContext, app: AppDriver, sortBy: 'likes' | 'all'): Promise<BackendPost[]> {
+  const account = await app.signUp()
+  const headers = { authorization: `Bearer ${account.session.idToken}` }
+  const all: BackendPost[] = []
+  let next: string | null = sortBy === 'likes' ? '/v1/feed?sortBy=likes' : '/v1/feed'
+  while (next) {
+    const page = (await (await request.get(app.backendUrl + next, { headers })).json()) as { data: BackendPost[]; links: { next: string | null } }
+    all.push(...page.data)
+    next = page.links.next
+  }
+  return all
+}
+
+/** Post titles in the order the backend gives them to anyone, over every page. */
+async function backendOrder(request: APIRequestContext, app: AppDriver, sortBy: 'likes' | 'all'): Promise<string[]> {
+  return (await backendFeed(request, app, sortBy)).map((post) => post.strain_name)
 }
 
 /** The first page "Popular" shows, as the backend gives it. */
@@ -91,14 +96,15 @@ async function inViewport(target: Locator): Promise<boolean> {
   })
 }
 
-/** Every picture inside the viewport has arrived; those further away load only as they come near. */
+/** Every picture inside the viewport is drawn (a post's canvas has pixels once its photo is in); those further away load only as they come near. */
 function inViewPicturesLoaded(): boolean {
-  return [...document.images]
-    .filter((image) => {
-      const box = image.getBoundingClientRect()
-      return box.bottom > 0 && box.top < window.innerHeight
-    })
-    .every((image) => image.complete && image.naturalWidth > 0)
+  const inView = (element: Element) => {
+    const box = element.getBoundingClientRect()
+    return box.bottom > 0 && box.top < window.innerHeight
+  }
+  const photos = [...document.querySelectorAll('canvas')].filter(inView)
+  const images = [...document.images].filter(inView)
+  return photos.every((photo) => photo.width > 0) && images.every((image) => image.complete && image.naturalWidth > 0)
 }
 
 /** A real touch drag on the page through the browser's input layer. */
@@ -232,24 +238,77 @@ test.describe('community feed', () => {
     const secondPictures = second.filter((path) => !isFeedPage(path))
     expect(secondPictures.length).toBeGreaterThan(0)
     for (const path of secondPictures) expect(path).toMatch(/^\/v1\/media\/[\w-]+\/photo\.jpg$/)
-    expect(secondPictures).toContain(await firstOfPage.getByRole('img', { name: 'post image' }).evaluate((image: HTMLImageElement) => new URL(image.src).pathname))
+    const name = await firstOfPage.getByRole('heading', { level: 2 }).textContent()
+    const shown = (await backendFeed(request, app, 'likes')).find((post) => post.strain_name === name)!
+    expect(secondPictures).toContain(new URL(shown.image.url).pathname)
   })
 
-  test('a picture far below the viewport is not asked for until the list comes near it', async ({ app, page, request }) => {
+  test('a picture far below the viewport is not asked for until the list comes near it, even in a post the window draws', async ({ app, page, request }) => {
     const asked = new Set<string>()
     page.on('request', (r) => asked.add(new URL(r.url()).pathname))
-    const [top, , , , , , , , , far] = await backendPosts(request, app)
+    const firstPage = await backendPosts(request, app)
+    const [top, , , , , , , , , far] = firstPage
     await app.launch('/scan_feed', { returning: true })
     await expect(postTitles(page).first()).toHaveText(top.strain_name)
     await page.waitForFunction(inViewPicturesLoaded)
     await page.waitForLoadState('networkidle')
     expect(asked).toContain(new URL(top.image.url).pathname)
     expect(asked).not.toContain(new URL(far.image.url).pathname)
+    // posts drawn more than a list's height below it: the window keeps them ready, their photos wait
+    const drawnFar = await feedList(page).evaluate((list) => {
+      const box = list.getBoundingClientRect()
+      return [...list.querySelectorAll('article')].filter((post) => post.getBoundingClientRect().top > box.bottom + box.height + 50).map((post) => post.querySelector('h2')!.textContent!)
+    })
+    expect(drawnFar.length).toBeGreaterThan(0)
+    for (const name of drawnFar) expect(asked).not.toContain(new URL(firstPage.find((post) => post.strain_name === name)!.image.url).pathname)
 
     const post = postNamed(page, far.strain_name)
     await scrollUntil(feedList(page), () => inViewport(post))
     await expect.poll(() => asked.has(new URL(far.image.url).pathname)).toBe(true)
   })
+
+  test("a post's photo gives its pixels back when the window drops the post, and comes back drawn", async ({ app, page }) => {
+    await app.launch('/scan_feed', { returning: true })
+    const first = page.getByRole('article').first()
+    const name = await first.getByRole('heading', { level: 2 }).textContent()
+    await page.waitForFunction(inViewPicturesLoaded)
+    const photo = await first.getByRole('img', { name: 'post image' }).elementHandle()
+    const state = () => photo!.evaluate((canvas: HTMLCanvasElement) => ({ inDocument: canvas.isConnected, pixels: canvas.width * canvas.height }))
+    expect((await state()).pixels).toBeGreaterThan(0)
+
+    await scrollUntil(feedList(page), async () => !(await state()).inDocument)
+    expect(await state()).toEqual({ inDocument: false, pixels: 0 })
+
+    await feedList(page).evaluate((list) => list.scrollTo(0, 0))
+    const back = postNamed(page, name!).getByRole('img', { name: 'post image' })
+    await expect.poll(() => back.evaluate((canvas: HTMLCanvasElement) => canvas.width * canvas.height)).toBeGreaterThan(0)
+  })
+
+  const failedPictures: Array<[string, { status: number; contentType: string; body: string }]> = [
+    ['the server has no such picture', { status: 404, contentType: 'application/json', body: '{}' }],
+    ['its bytes are no picture', { status: 200, contentType: 'image/jpeg', body: 'not a jpeg' }],
+  ]
+  for (const [what, answer] of failedPictures) {
+    test(`a picture that fails (${what}) leaves its dark box at its size, with nothing broken shown or thrown`, async ({ app, page, request }) => {
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      const [top] = await backendPosts(request, app)
+      await page.route(`**${new URL(top.image.url).pathname}`, (route) => route.fulfill(answer))
+      await app.launch('/scan_feed', { returning: true })
+      const photo = postNamed(page, top.strain_name).getByRole('img', { name: 'post image' })
+      await expect(photo).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      const shown = await photo.evaluate((canvas: HTMLCanvasElement) => ({
+        pixels: canvas.width * canvas.height,
+        ratio: canvas.getBoundingClientRect().width / canvas.getBoundingClientRect().height,
+        background: getComputedStyle(canvas).backgroundColor,
+      }))
+      expect(shown.pixels).toBe(0)
+      expect(shown.ratio).toBeCloseTo(top.image.width / top.image.height, 1)
+      expect(shown.background).not.toBe('rgba(0, 0, 0, 0)')
+      expect(errors).toEqual([])
+    })
+  }
 
   test("a signed-in user's like shows at once and stays after a pull-to-refresh; a report is thanked", async ({ app, page }, testInfo) => {
     const account = await app.signUp()

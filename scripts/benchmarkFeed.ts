@@ -2,12 +2,15 @@
 // published posts and one account with 200 scans, made through the backend's
 // API, then measured in Chromium with a phone's screen and touch:
 // - on emulated 4G (150 ms latency, 9 / 1.6 Mbit/s): the Feed tab to the first
-//   post drawn, and each further page from its request to its arrival;
+//   post drawn and to its photo shown, and each further page from its request
+//   to its arrival;
+// - at CPU 4×: long tasks and slow frames while scrolling back up the feed;
 // - without throttling: DOM nodes, listeners and JS heap after scrolling the
 //   feed through 500 posts and the history through 200 scans, the renderer's
 //   memory after 50 and after 500 posts, and the heap once the feed is left.
 // FOLIXA_BENCH_FEED_AGAINST=<another build's web folder> times that build's
-// 4G figures too, its runs alternating with this build's on a backend of its own.
+// 4G figures and its scroll back too, its runs alternating with this build's on
+// a backend of its own.
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -132,29 +135,38 @@ async function openCamera(page: Page, backend: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1000))
 }
 
-/** Feed tab to first post, and each further page from its request to its arrival, on 4G. */
-async function feedOn4G(browser: Browser, backend: string): Promise<{ firstPost: number; pages: number[] }> {
+/** Feed tab to first post and to its photo shown, and each further page from its request to its arrival, on 4G. */
+async function feedOn4G(browser: Browser, backend: string): Promise<FourGFigures> {
   const { page, cdp } = await phonePage(browser)
   try {
     await openCamera(page, backend)
     await cdp.send('Network.emulateNetworkConditions', FOUR_G)
     await page.evaluate(() => {
-      const seen = { tap: 0, firstPost: 0, arrivals: [] as number[] }
+      const seen = { tap: 0, firstPost: 0, firstPhoto: 0, arrivals: [] as number[] }
       ;(window as unknown as { feedBench: typeof seen }).feedBench = seen
       document.addEventListener('click', () => (seen.tap ||= performance.now()), true)
+      // a photo is in once its <img> has its picture or its canvas its pixels, whichever the build draws
+      const photoShown = () => {
+        const photo = document.querySelector('article [aria-label="post image"], article img[alt="post image"]')
+        if (photo instanceof HTMLCanvasElement) return photo.width > 0
+        return photo instanceof HTMLImageElement && photo.complete && photo.naturalWidth > 0
+      }
+      const watchPhoto = () => (photoShown() ? requestAnimationFrame(() => (seen.firstPhoto = performance.now())) : requestAnimationFrame(watchPhoto))
       new MutationObserver(() => {
         if (!seen.firstPost && document.querySelector('article')) {
           seen.firstPost = -1
           // drawn: the frame after the post entered the document
           requestAnimationFrame(() => (seen.firstPost = performance.now()))
+          watchPhoto()
         }
       }).observe(document.body, { childList: true, subtree: true })
     })
     await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
     await page.waitForFunction(() => (window as unknown as { feedBench: { firstPost: number } }).feedBench.firstPost > 0, { timeout: 60_000 })
-    const firstPost = await page.evaluate(() => {
-      const seen = (window as unknown as { feedBench: { tap: number; firstPost: number } }).feedBench
-      return seen.firstPost - seen.tap
+    await page.waitForFunction(() => (window as unknown as { feedBench: { firstPhoto: number } }).feedBench.firstPhoto > 0, { timeout: 60_000 })
+    const { firstPost, firstPhoto } = await page.evaluate(() => {
+      const seen = (window as unknown as { feedBench: { tap: number; firstPost: number; firstPhoto: number } }).feedBench
+      return { firstPost: seen.firstPost - seen.tap, firstPhoto: seen.firstPhoto - seen.tap }
     })
     // each further page: from the moment the app asks for it (its spinner shows) to its arrival (the spinner goes)
     const pages = await page.evaluate(async (count: number) => {
@@ -177,8 +189,62 @@ async function feedOn4G(browser: Browser, backend: string): Promise<{ firstPost:
       }
       return times
     }, FURTHER_PAGES)
-    return { firstPost, pages }
+    return { firstPost, firstPhoto, pages }
   } finally {
+    await page.close()
+  }
+}
+
+interface FourGFigures {
+  firstPost: number
+  firstPhoto: number
+  pages: number[]
+}
+
+interface ScrollBack {
+  longTasks: number[]
+  /** Frames that took longer than 50 ms. */
+  longFrames: number
+  frames: number
+}
+
+/**
+ * Scrolling back up at CPU 4×: the long tasks and slow frames while the feed
+ * goes from post 40 back to its top, about 60 px a frame, its photos read from
+ * the HTTP cache.
+ */
+async function scrollBack(browser: Browser, backend: string): Promise<ScrollBack> {
+  const page = await BarePhonePage.open(browser)
+  try {
+    await page.goto(`${backend}/www/#/`)
+    await page.waitFor('nav[aria-label="Main"] button[aria-label="Feed"]')
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    await page.click('nav[aria-label="Main"] button[aria-label="Feed"]')
+    await page.waitFor('article')
+    await scrollThrough(page, '.scan-feed__list', 'article[data-index]', 40)
+    await page.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    return await page.evaluate(async () => {
+      const scroller = document.querySelector('.scan-feed__list')!
+      const longTasks: number[] = []
+      const observer = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((entry) => entry.duration)))
+      observer.observe({ type: 'longtask' })
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve))
+      let last = await frame()
+      let frames = 0
+      let longFrames = 0
+      while (scroller.scrollTop > 0) {
+        scroller.scrollBy(0, -60)
+        const now = await frame()
+        frames++
+        if (now - last > 50) longFrames++
+        last = now
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      observer.disconnect()
+      return { longTasks, longFrames, frames }
+    })
+  } finally {
+    await page.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined)
     await page.close()
   }
 }
@@ -469,13 +535,16 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
     const started = Date.now()
     const [owner] = await Promise.all([seed(backend.url, root), ...(other ? [seed(other.url, root)] : [])])
     process.stdout.write(`seeded in ${((Date.now() - started) / 1000).toFixed(0)} s\n`)
-    const runs: Array<{ firstPost: number; pages: number[] }> = []
-    const otherRuns: Array<{ firstPost: number; pages: number[] }> = []
+    const runs: FourGFigures[] = []
+    const otherRuns: FourGFigures[] = []
     for (let i = 0; i < RUNS; i++) {
       process.stdout.write(`feed on 4G, run ${i + 1} of ${RUNS} ...\n`)
       runs.push(await feedOn4G(browser, backend.url))
       if (other) otherRuns.push(await feedOn4G(browser, other.url))
     }
+    process.stdout.write('scrolling back at CPU 4× ...\n')
+    const back = await scrollBack(browser, backend.url)
+    const otherBack = other ? await scrollBack(browser, other.url) : null
     process.stdout.write('feed memory ...\n')
     const feed = await feedMemory(browser, backend.url, browserPid)
     process.stdout.write('history memory ...\n')
@@ -488,6 +557,7 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       '| What | Result | Goal |',
       '|---|---|---|',
       `| Feed tab → first post drawn, emulated 4G (150 ms, 9 / 1.6 Mbit/s), median of ${RUNS} | ${s(median(runs.map((r) => r.firstPost)))} (worst ${s(Math.max(...runs.map((r) => r.firstPost)))}) | ≤ 1.0 s |`,
+      `| Feed tab → the first post's photo shown, 4G, median of ${RUNS} | ${s(median(runs.map((r) => r.firstPhoto)))} (worst ${s(Math.max(...runs.map((r) => r.firstPhoto)))}) | |`,
       `| Further page, asked → arrived, 4G, median of ${allPages.length} (pages 2 to ${FURTHER_PAGES + 1}) | ${s(median(allPages))} (worst ${s(Math.max(...allPages))}) | ≤ 1.0 s |`,
       `| Feed after scrolling through ${POSTS} posts: DOM nodes, listeners, JS heap | ${feed.after500.nodes}, ${feed.after500.listeners}, ${mb(feed.after500.heap)} | ≤ 4,000 nodes |`,
       `| The same after 50 posts | ${feed.after50.nodes}, ${feed.after50.listeners}, ${mb(feed.after50.heap)} | |`,
@@ -497,10 +567,11 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
       `| Renderer memory after ${POSTS} posts and a memory-pressure signal | ${mb(feed.rendererAfterPressure)} (${(feed.rendererAfterPressure / feed.renderer50).toFixed(2)} × the figure after 50) | |`,
       `| JS heap back on the camera screen: after a look at the first page → after ${POSTS} posts | ${mb(feed.leftShort.heap)} → ${mb(feed.left.heap)} (${feed.left.heap >= feed.leftShort.heap ? '+' : ''}${mb(feed.left.heap - feed.leftShort.heap)}) | |`,
       `| Feed posts still in the JS heap after leaving the feed | ${feed.postsLeft} | 0 |`,
+      `| Scrolling back from post 40 to the top at CPU 4×: long tasks (longest), frames over 50 ms | ${scrollBackText(back)} | |`,
       `| History after scrolling through ${SCANS} scans: DOM nodes, listeners, JS heap | ${history.nodes}, ${history.listeners}, ${mb(history.heap)} | ≤ 5,000 nodes |`,
       '',
-      `4G runs, first post: ${runs.map((r) => s(r.firstPost)).join(', ')}; further pages: ${allPages.map(s).join(', ')}`,
-      ...(other ? [againstLine(AGAINST!, otherRuns)] : []),
+      `4G runs, first post: ${runs.map((r) => s(r.firstPost)).join(', ')}; its photo: ${runs.map((r) => s(r.firstPhoto)).join(', ')}; further pages: ${allPages.map(s).join(', ')}`,
+      ...(other ? [againstLine(AGAINST!, otherRuns, otherBack!)] : []),
     ]
   } finally {
     await backend.stop()
@@ -508,10 +579,16 @@ export async function measureFeedAndHistory(browser: Browser, browserPid: number
   }
 }
 
-function againstLine(web: string, runs: Array<{ firstPost: number; pages: number[] }>): string {
+function scrollBackText(back: ScrollBack): string {
+  const longest = back.longTasks.length > 0 ? ` (${(Math.max(...back.longTasks) / 1000).toFixed(2)} s)` : ''
+  return `${back.longTasks.length}${longest}, ${back.longFrames} of ${back.frames}`
+}
+
+function againstLine(web: string, runs: FourGFigures[], back: ScrollBack): string {
   const pages = runs.flatMap((run) => run.pages)
   return (
     `The build in ${web}, its runs alternating with these: first post median ${s(median(runs.map((r) => r.firstPost)))} (${runs.map((r) => s(r.firstPost)).join(', ')}); ` +
-    `further pages median ${s(median(pages))} (worst ${s(Math.max(...pages))})`
+    `its photo median ${s(median(runs.map((r) => r.firstPhoto)))} (${runs.map((r) => s(r.firstPhoto)).join(', ')}); ` +
+    `further pages median ${s(median(pages))} (worst ${s(Math.max(...pages))}); scrolling back at CPU 4×: long tasks, frames over 50 ms ${scrollBackText(back)}`
   )
 }

@@ -200,6 +200,9 @@ export async function walkTheRoad(session: EngineSession, options: RoadOptions):
   await waitUntil(session, hashIs(/^#\/scan_feed$/), 'the feed')
   const post = `//article[.//h2[normalize-space()=${literal(editedName)}]]`
   await waitUntil(session, `!!document.evaluate(${JSON.stringify(post)}, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue`, 'the post in the feed', 30_000)
+  // its photo is decoded and drawn into the post's canvas in this engine too
+  const photo = `document.evaluate(${JSON.stringify(`${post}//canvas[@aria-label="post image"]`)}, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE).singleNodeValue`
+  await waitUntil(session, `(${photo})?.width > 0`, "the post's photo", 15_000)
   const countOf = `document.evaluate(${JSON.stringify(`${post}//*[contains(@class, "feed-post__count")]`)}, document, null, XPathResult.STRING_TYPE).stringValue.trim()`
   assert.equal(await session.evaluate<string>(countOf), '0 likes')
   await click(session, button('Like', post))

@@ -266,8 +266,44 @@ describe('a post', () => {
     expect(first.text()).toContain('SATIVA: \u00a070%')
     expect(first.text()).toContain('G - 13 \u00a060%, OG Kush \u00a040%')
     expect(first.text()).toContain('March 4 2026')
-    expect(first.get('img[alt="post image"]').attributes('style')).toContain('aspect-ratio: 0.8')
+    expect(first.get('canvas[role="img"][aria-label="post image"]').attributes('style')).toContain('aspect-ratio: 0.8')
     expect(wrapper.findAll('a img[alt="Static Ad"]')).toHaveLength(1)
+  })
+
+  it('asks for its photo only once the photo nears the list, and gives the load up when it goes', async () => {
+    const observers: Array<{ near: (entries: Array<{ isIntersecting: boolean }>) => void; options: IntersectionObserverInit; targets: Element[] }> = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        targets: Element[] = []
+        constructor(near: (entries: Array<{ isIntersecting: boolean }>) => void, options: IntersectionObserverInit) {
+          observers.push({ near, options, targets: this.targets })
+        }
+        observe(target: Element) {
+          this.targets.push(target)
+        }
+        disconnect() {}
+      },
+    )
+    const fetched: Array<{ url: string; signal: AbortSignal }> = []
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => (fetched.push({ url, signal: init.signal! }), new Promise(() => {})))
+    try {
+      await open()
+      const photo = wrapper.get('article').get('canvas').element
+      const watching = observers.find((o) => o.targets.includes(photo))!
+      expect(watching.options.root).toBe(list())
+      expect(watching.options.rootMargin).toBe('100% 0px')
+      expect(fetched).toEqual([])
+      watching.near([{ isIntersecting: false }])
+      expect(fetched).toEqual([])
+      watching.near([{ isIntersecting: true }])
+      expect(fetched.map((f) => f.url)).toEqual(['https://backend.test/v1/media/m0/photo.jpg'])
+      wrapper.unmount()
+      wrapper = undefined as unknown as VueWrapper
+      expect(fetched[0].signal.aborted).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('likes for a signed-in user at once', async () => {

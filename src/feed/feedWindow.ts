@@ -1,5 +1,6 @@
 // The feed's window: which elements take a place in the list, and how tall one
 // is guessed to be before it was drawn.
+import type { InjectionKey, Ref } from 'vue'
 import { isPageMarker, isPromotionTile, type FeedElement, type FeedPostElement, type PromotionTile } from './feedElements'
 import { photoRatio } from './feedPostView'
 
@@ -22,3 +23,8 @@ export function estimatedHeight(element: FeedPostElement | PromotionTile | undef
   if (isPromotionTile(element)) return width / TILE_RATIO + TILE_PADDING_PX
   return width / photoRatio(element.image) + POST_FRAME_PX
 }
+
+/** The feed's scrolled list, for what watches its posts come near the viewport. */
+export const FEED_SCROLLER: InjectionKey<Ref<HTMLElement | null>> = Symbol('feed scroller')
+/** A post's photo is fetched once its box is within one list height of the viewport. */
+export const PHOTO_NEAR_MARGIN = '100% 0px'
