@@ -410,6 +410,16 @@ describe('Percentage timers', () => {
     expect(q('[role="dialog"]')).toBeNull()
   })
 
+  it('does not ask the rating question once the user has left the screen', async () => {
+    vi.mocked(getRateAllowed).mockResolvedValue(true)
+    await open()
+    wrapper!.unmount()
+    wrapper = null
+    await vi.advanceTimersByTimeAsync(IDLE_MS)
+    expect(getRateAllowed).not.toHaveBeenCalled()
+    expect(p.rating.prompts).toEqual([])
+  })
+
   it('changes nothing when the rating question fails', async () => {
     vi.mocked(getRateAllowed).mockRejectedValue(new Error('offline'))
     await open()
