@@ -88,6 +88,33 @@ test('a shipped strain photo ends on its result, which leads to the strain detai
   expect(events.find((e) => e.name === 'percentage_screen_sizes')?.params).toMatchObject({ topBarHeight: 50 })
 })
 
+test('the result screen slides in only once it is whole', async ({ app, page }) => {
+  // every frame from the moment the screen enters the page: whether its slide runs while a part of it is missing
+  await page.addInitScript(() => {
+    const seen = { sliding: 0, unfinished: 0, slidUnfinished: [] as string[] }
+    Object.assign(window, { resultFrames: seen })
+    const look = () => {
+      const main = document.querySelector('main.percentage')
+      if (main) {
+        const running = main.getAnimations().some((animation) => animation.playState === 'running')
+        const missing = ['.result-band', '[data-tile="1"]', '[data-tile="2"]', '[data-tile="3"]'].filter((part) => !main.querySelector(part))
+        if (running) seen.sliding++
+        if (missing.length) seen.unfinished++
+        if (running && missing.length) seen.slidUnfinished.push(missing.join(', '))
+      }
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  await scanStrainPhoto(app, page)
+  await expect(page.locator('.result-band')).toBeVisible()
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+  const frames = await page.evaluate(() => (window as unknown as { resultFrames: { sliding: number; unfinished: number; slidUnfinished: string[] } }).resultFrames)
+  expect(frames.slidUnfinished).toEqual([])
+  // the frames of the slide itself were looked at
+  expect(frames.sliding).toBeGreaterThan(3)
+})
+
 test('a press held on the best match while its figure counts opens the strain, and the count never swaps the pressed node', async ({ app, page }) => {
   await scanStrainPhoto(app, page)
   const figure = bestMatch(page).locator('[data-percent]')

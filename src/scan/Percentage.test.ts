@@ -15,6 +15,7 @@ import type { StrainMatch } from './catalogue'
 import { resultGeometry } from './resultGeometry'
 import { mayInvitePublish, type InvitationSituation } from './resultRules'
 import Percentage from './Percentage.vue'
+import { slideOut } from '../app/frames/screenInPlace'
 
 vi.mock(import('../api/endpoints'), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -63,6 +64,9 @@ async function open(path = '/page/percent?newScan=true') {
   await flushPromises()
   return wrapper
 }
+
+/** Where the page cannot tell when it is idle (as here), idle work waits this long. */
+const IDLE_MS = 200
 
 const q = (selector: string) => document.body.querySelector<HTMLElement>(selector)
 const buttonNamed = (name: string) =>
@@ -120,12 +124,14 @@ describe('result geometry', () => {
 })
 
 describe('Percentage when created', () => {
-  it('stores its geometry from the fallback bar height, and logs the screen sizes', async () => {
+  it('stores its geometry from the fallback bar height, and logs the screen sizes once the page is idle', async () => {
     await open()
     // the head bar is not laid out in this document, so T is the stored tab-bar height
     expect(store.state).toMatchObject({ perPreview: 350, doublePreview: expect.closeTo(144.82, 2), percent_circle: expect.closeTo(512.93, 2) })
     expect(q('[data-tile="1"]')!.style.height).toBe('350px')
     expect(q('[data-sativa-arc]')!.getAttribute('stroke-dasharray')).toMatch(/^512\.9\d* 999$/)
+    expect(eventsNamed(p, 'percentage_screen_sizes')).toEqual([])
+    await vi.advanceTimersByTimeAsync(IDLE_MS)
     const [sizes] = eventsNamed(p, 'percentage_screen_sizes')
     expect(Object.keys(sizes).sort()).toEqual(
       ['innerHeight', 'innerWidth', 'outerHeight', 'outerWidth', 'screenAvailHeight', 'screenAvailWidth', 'screenHeight', 'screenWidth', 'topBarHeight'].sort(),
@@ -142,7 +148,7 @@ describe('Percentage when created', () => {
     const Frame = defineComponent({ render: () => h('div', [h('header', { class: 'head-bar' }), h(Percentage)]) })
     await router.push('/page/percent')
     wrapper = mountWithStore(Frame, store, { global: { plugins: [router] }, attachTo: document.body })
-    await flushPromises()
+    await vi.advanceTimersByTimeAsync(IDLE_MS)
     expect(eventsNamed(p, 'percentage_screen_sizes')[0].topBarHeight).toBe(0)
     expect(store.state.perPreview).toBe(350)
     expect(q('[data-tile="1"]')!.style.height).toBe('350px')
@@ -213,6 +219,45 @@ describe('Percentage when created', () => {
     expect(q('[role="dialog"][aria-label="Edit strain info"]')).not.toBeNull()
     expect(store.state.openModalCallback).toBeNull()
     expect(store.state.menuActive).toBe(false)
+  })
+})
+
+describe('Percentage sliding in', () => {
+  /** The screen going, as the page frame moves it out in the task that brings the result screen. */
+  function screenGoing() {
+    const movement = {
+      playState: 'running' as AnimationPlayState,
+      ready: new Promise<void>(() => undefined),
+      finished: new Promise<void>(() => undefined),
+      pause: () => void (movement.playState = 'paused'),
+      play: () => void (movement.playState = 'running'),
+    }
+    slideOut({ animate: () => movement, ownerDocument: document } as unknown as Element, () => undefined)
+    return movement
+  }
+
+  it('builds the band, the other matches and the dialogs a frame after the best match, and holds the slide until then', async () => {
+    const going = screenGoing()
+    await open()
+    expect(q('[data-tile="1"]')).not.toBeNull()
+    expect([q('.result-band'), q('[data-tile="2"]')]).toEqual([null, null])
+    expect(going.playState).toBe('paused')
+    await vi.advanceTimersByTimeAsync(50)
+    expect([q('.result-band'), q('[data-tile="2"]'), q('[data-tile="3"]')]).not.toContain(null)
+    expect(going.playState).toBe('running')
+    // the dialogs are there for the publish entry as before
+    store.state.sharePostModal = true
+    await vi.advanceTimersByTimeAsync(600)
+    expect(q('[role="dialog"][aria-label="Publish your scan"]')).not.toBeNull()
+  })
+
+  it('lets the slide go when the screen is gone before it was whole', async () => {
+    const going = screenGoing()
+    await open()
+    wrapper!.unmount()
+    wrapper = null
+    await flushPromises()
+    expect(going.playState).toBe('running')
   })
 })
 
@@ -357,9 +402,22 @@ describe('Percentage timers', () => {
   it('makes no invitation when the rating prompt was allowed, and asks the rating service to prompt', async () => {
     vi.mocked(getRateAllowed).mockResolvedValue(true)
     await open()
+    // asked once the page is idle, not in the task that ends the slide
+    expect(getRateAllowed).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(IDLE_MS)
     expect(p.rating.prompts).toEqual([false])
     await vi.advanceTimersByTimeAsync(10000)
     expect(q('[role="dialog"]')).toBeNull()
+  })
+
+  it('does not ask the rating question once the user has left the screen', async () => {
+    vi.mocked(getRateAllowed).mockResolvedValue(true)
+    await open()
+    wrapper!.unmount()
+    wrapper = null
+    await vi.advanceTimersByTimeAsync(IDLE_MS)
+    expect(getRateAllowed).not.toHaveBeenCalled()
+    expect(p.rating.prompts).toEqual([])
   })
 
   it('changes nothing when the rating question fails', async () => {

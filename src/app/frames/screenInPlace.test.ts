@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import CountUpNumber from '../../scan/CountUpNumber.vue'
-import { FADE_MS, provideScreenSlide, screenSlide, slideIn, slideOut, SLIDE_MS, type ScreenSlide } from './screenInPlace'
+import { FADE_MS, holdSlides, provideScreenSlide, screenSlide, slideIn, slideOut, SLIDE_MS, type ScreenSlide } from './screenInPlace'
 
 describe('screenSlide', () => {
   it('runs work at once when nothing slides, and after a slide ends or is cut short', () => {
@@ -66,10 +66,25 @@ describe('a counting figure in a sliding frame', () => {
 })
 
 describe('the page frame moving a screen', () => {
-  function screen(lessMotion: boolean, finished: Promise<unknown>) {
-    const animate = vi.fn(() => ({ finished }))
+  /** A movement as the engine keeps it: pending until its first frame is drawn (here at once, unless `pending`), then running. */
+  function movement(finished: Promise<unknown>, pending: boolean) {
+    let drawn: () => void = () => undefined
+    const animation = {
+      finished,
+      ready: pending ? new Promise<void>((resolve) => (drawn = resolve)) : Promise.resolve(),
+      playState: 'running' as AnimationPlayState,
+      pause: vi.fn(() => void (animation.playState = 'paused')),
+      play: vi.fn(() => void (animation.playState = 'running')),
+      cancel: () => void (animation.playState = 'idle'),
+    }
+    return { animation, drawn: () => drawn() }
+  }
+
+  function screen(lessMotion: boolean, finished: Promise<unknown> = new Promise(() => undefined), pending = false) {
+    const made = movement(finished, pending)
+    const animate = vi.fn(() => made.animation)
     const el = { animate, ownerDocument: { defaultView: { matchMedia: () => ({ matches: lessMotion }) } } } as unknown as Element
-    return { el, animate }
+    return { el, animate, ...made }
   }
 
   it.each([
@@ -97,5 +112,45 @@ describe('the page frame moving a screen', () => {
     const still = vi.fn()
     slideOut({ ownerDocument: document } as unknown as Element, still)
     expect(still).toHaveBeenCalledOnce()
+  })
+
+  describe('held for a screen that builds its last part a frame later', () => {
+    it('keeps the movements of this task where they start, the going one and the coming one, until the screen is whole', async () => {
+      const going = screen(false, undefined, true)
+      slideOut(going.el, () => undefined)
+      let whole!: () => void
+      expect(holdSlides(new Promise<void>((resolve) => (whole = resolve)))).toBe(true)
+      const coming = screen(false, undefined, true)
+      slideIn(coming.el, () => undefined)
+      expect([going.animation.playState, coming.animation.playState]).toEqual(['paused', 'paused'])
+      whole()
+      await vi.waitFor(() => expect([going.animation.playState, coming.animation.playState]).toEqual(['running', 'running']))
+      expect(going.animation.play).toHaveBeenCalledOnce()
+    })
+
+    it('holds nothing once a movement has been drawn, and says so', async () => {
+      const drawnAlready = screen(false, undefined, true)
+      slideIn(drawnAlready.el, () => undefined)
+      drawnAlready.drawn()
+      await Promise.resolve()
+      expect(holdSlides(Promise.resolve())).toBe(false)
+      expect(drawnAlready.animation.pause).not.toHaveBeenCalled()
+    })
+
+    it('does not start again a movement cut short while it was held', async () => {
+      const going = screen(false, undefined, true)
+      slideOut(going.el, () => undefined)
+      let whole!: () => void
+      holdSlides(new Promise<void>((resolve) => (whole = resolve)))
+      going.animation.cancel()
+      whole()
+      await Promise.resolve()
+      await Promise.resolve()
+      expect(going.animation.play).not.toHaveBeenCalled()
+      // and the next slide is not held
+      const next = screen(false, undefined, true)
+      slideIn(next.el, () => undefined)
+      expect(next.animation.pause).not.toHaveBeenCalled()
+    })
   })
 })

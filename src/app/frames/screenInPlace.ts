@@ -78,8 +78,49 @@ function move(el: Element, entering: boolean, done: () => void): void {
     // a leaving screen stays out of sight until it is taken away
     fill: entering ? 'none' : 'forwards',
   })
+  held(animation)
   // a cancelled movement (a newer screen came) ends as well
   animation.finished.then(done, done)
+}
+
+// Movements made but not yet drawn, and those kept where they start.
+const fresh = new Set<Animation>()
+const heldBack = new Set<Animation>()
+let holds = 0
+
+function held(animation: Animation): void {
+  if (holds > 0) {
+    animation.pause()
+    heldBack.add(animation)
+    return
+  }
+  fresh.add(animation)
+  const drawn = () => void fresh.delete(animation)
+  animation.ready.then(drawn, drawn)
+}
+
+/**
+ * Keeps the movements that start in this task at their first frame (the
+ * screen coming out of sight, the one going in place) until `ready` settles:
+ * a screen that builds its last part a frame later must not slide in
+ * unfinished. Returns whether a movement was held; without one, nothing hides
+ * the screen while it builds.
+ */
+export function holdSlides(ready: Promise<unknown>): boolean {
+  for (const animation of fresh) {
+    animation.pause()
+    heldBack.add(animation)
+  }
+  fresh.clear()
+  if (heldBack.size === 0) return false
+  holds++
+  const release = () => {
+    if (--holds > 0) return
+    for (const animation of heldBack) if (animation.playState === 'paused') animation.play()
+    heldBack.clear()
+  }
+  ready.then(release, release)
+  return true
 }
 
 export const slideIn = (el: Element, done: () => void): void => move(el, true, done)
