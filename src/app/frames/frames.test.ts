@@ -6,9 +6,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import type { ScanOutcome } from '../../scan/session'
-import Home from './Home.vue'
-import Page from './Page.vue'
 import { setUpPlatform } from '../../test/platformSetup'
+import { framedRoutes } from '../../test/routeTable'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
 
@@ -21,17 +20,13 @@ beforeEach(async () => {
   router = bindRouter(
     createRouter({
       history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: Home, children: [{ path: '', components: { page: screen('Camera') } }] },
-        {
-          path: '/page/',
-          component: Page,
-          children: [
-            { path: 'preload', components: { page: screen('Wait') } },
-            { path: 'percent', components: { page: screen('Result') } },
-          ],
-        },
-      ],
+      routes: framedRoutes(
+        [{ path: '', components: { page: screen('Camera') } }],
+        [
+          { path: 'preload', components: { page: screen('Wait') } },
+          { path: 'percent', components: { page: screen('Result') } },
+        ],
+      ),
     }),
   )
 })
@@ -55,6 +50,27 @@ describe('tabbed frame', () => {
     expect(store.state.menuHeadHide).toBe(false)
     expect(document.body.style.overflow).toBe('auto')
     expect(wrapper.find('.head-bar').exists()).toBe(true)
+  })
+})
+
+describe('head bar and menu', () => {
+  it('are the same elements in both frames: a move between them neither removes nor makes them', async () => {
+    const wrapper = await show('/')
+    const menu = wrapper.get('.menu').element
+    const panel = wrapper.get('.menu__panel').element
+    expect(wrapper.findAll('.menu')).toHaveLength(1)
+    store.state.scanUnderWay = true
+    await router.push('/page/preload')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Wait')
+    expect(wrapper.findAll('.menu')).toHaveLength(1)
+    expect(wrapper.get('.menu').element).toBe(menu)
+    expect(wrapper.get('.menu__panel').element).toBe(panel)
+    await router.push('/')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Camera')
+    expect(wrapper.get('.menu').element).toBe(menu)
+    expect(wrapper.find('.head-bar').exists()).toBe(false)
   })
 })
 
