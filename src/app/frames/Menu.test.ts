@@ -83,15 +83,21 @@ describe('head bar height', () => {
     expect(headBarHeight()).toBe(84)
     expect(layout).not.toHaveBeenCalled()
 
+    // hidden, the bar measures nothing; shown again, it is read from the layout until it is observed
     store.state.menuHeadHide = true
     await nextTick()
-    expect(watched.size).toBe(0)
+    seen(0)
+    layout.mockReturnValue(0)
     expect(headBarHeight()).toBe(0)
     store.state.menuHeadHide = false
     await nextTick()
-    expect(watched.size).toBe(1)
+    layout.mockReturnValue(50)
     expect(headBarHeight()).toBe(50)
+    seen(60)
+    expect(headBarHeight()).toBe(60)
+    expect(watched.size).toBe(1)
     wrapper.unmount()
+    expect(watched.size).toBe(0)
   })
 })
 
@@ -112,8 +118,12 @@ describe('head bar and toggle', () => {
 
   it('hides the whole head bar while the tabbed frame says so', async () => {
     store.state.menuHeadHide = true
-    const wrapper = await mountAt(Menu, '/')
-    expect(wrapper.find('.head-bar').exists()).toBe(false)
+    const wrapper = await mountAt(Menu, '/', document.body)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
+    store.state.menuHeadHide = false
+    await nextTick()
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
+    wrapper.unmount()
   })
 
   it('goes back, cancels a running scan and clears a shown success', async () => {

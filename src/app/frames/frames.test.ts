@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountWithStore } from '../../test/mount'
 import { defineComponent, h } from 'vue'
@@ -31,9 +31,18 @@ beforeEach(async () => {
   )
 })
 
+let shown: { unmount(): void } | null = null
+
+afterEach(() => {
+  shown?.unmount()
+  shown = null
+})
+
 async function show(path: string) {
   await router.push(path)
-  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] } })
+  // in the document, so that what is hidden can be told from what is not
+  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] }, attachTo: document.body })
+  shown = wrapper
   await flushPromises()
   return wrapper
 }
@@ -49,7 +58,7 @@ describe('tabbed frame', () => {
     await flushPromises()
     expect(store.state.menuHeadHide).toBe(false)
     expect(document.body.style.overflow).toBe('auto')
-    expect(wrapper.find('.head-bar').exists()).toBe(true)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
   })
 })
 
@@ -58,6 +67,8 @@ describe('head bar and menu', () => {
     const wrapper = await show('/')
     const menu = wrapper.get('.menu').element
     const panel = wrapper.get('.menu__panel').element
+    const bar = wrapper.get('.head-bar').element
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
     expect(wrapper.findAll('.menu')).toHaveLength(1)
     store.state.scanUnderWay = true
     await router.push('/page/preload')
@@ -66,11 +77,13 @@ describe('head bar and menu', () => {
     expect(wrapper.findAll('.menu')).toHaveLength(1)
     expect(wrapper.get('.menu').element).toBe(menu)
     expect(wrapper.get('.menu__panel').element).toBe(panel)
+    expect(wrapper.get('.head-bar').element).toBe(bar)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
     await router.push('/')
     await flushPromises()
     expect(wrapper.text()).toContain('Camera')
     expect(wrapper.get('.menu').element).toBe(menu)
-    expect(wrapper.find('.head-bar').exists()).toBe(false)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
   })
 })
 
