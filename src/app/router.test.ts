@@ -131,10 +131,10 @@ describe('head bar from the route', () => {
   ])('%s shows "%s", back %s, menu %s', async (path, title, back, menu, user) => {
     const r = router(user)
     appStore().state.scanUnderWay = true
-    setRootFields(appStore(), { menuTitle: 'left over', menuComeBack: !back, menuRightDots: !menu })
+    setRootFields(appStore(), { menuTitle: 'left over', menuComeBack: !back, menuRightDots: !menu, menuHeadHide: true })
     await r.push(path)
     expect(r.currentRoute.value.path).toBe(path)
-    expect(appStore().state).toMatchObject({ menuTitle: title, menuComeBack: back, menuRightDots: menu })
+    expect(appStore().state).toMatchObject({ menuTitle: title, menuComeBack: back, menuRightDots: menu, menuHeadHide: false })
   })
 
   it('gives the controls back on the screen after the wait screen', async () => {

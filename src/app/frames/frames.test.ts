@@ -8,8 +8,19 @@ import { createAppStore, type AppStore } from '../store'
 import type { ScanOutcome } from '../../scan/session'
 import { setUpPlatform } from '../../test/platformSetup'
 import { framedRoutes } from '../../test/routeTable'
+import { headBarFromRoutes } from '../headBar'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
+
+// what a screen that sizes itself by the head bar finds as it is made
+let barAtSetup: string | undefined
+const Sizing = defineComponent({
+  name: 'Sizing',
+  setup() {
+    barAtSetup = document.querySelector<HTMLElement>('.head-bar')?.style.display
+    return () => h('div', { class: 'screen' }, 'Sizing')
+  },
+})
 
 let store: AppStore
 let router: Router
@@ -25,10 +36,13 @@ beforeEach(async () => {
         [
           { path: 'preload', components: { page: screen('Wait') } },
           { path: 'percent', components: { page: screen('Result') } },
+          { path: 'about', components: { page: Sizing }, meta: { headBar: { title: 'About' } } },
         ],
       ),
     }),
   )
+  // as the app's router: each page route's head bar is set once its navigation has landed
+  headBarFromRoutes(router, () => store)
 })
 
 let shown: { unmount(): void } | null = null
@@ -88,6 +102,15 @@ describe('head bar and menu', () => {
 })
 
 describe('page frame', () => {
+  it('has the head bar shown before a page screen opened straight on its address is made', async () => {
+    barAtSetup = undefined
+    expect(store.state.menuHeadHide).toBe(true)
+    const wrapper = await show('/page/about')
+    expect(wrapper.text()).toContain('Sizing')
+    expect(barAtSetup).toBe('')
+    expect(wrapper.get('.head-bar__title').text()).toBe('About')
+  })
+
   it('shows the head bar when it is created, even with no tabbed frame gone before', async () => {
     await show('/page/preload')
     expect(store.state.menuHeadHide).toBe(false)
