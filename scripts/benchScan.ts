@@ -207,7 +207,8 @@ function breakdown(seen: Recorded): ScanRun {
   const answer = seen.exchanges.filter((e) => e.method === 'GET' && path(e).startsWith('/v1/photos/') && e.status === 200 && e.sent >= upload.done).at(0)
   if (!answer) throw new Error('No poll answered 200 after the upload')
   const longest = (from: number, to: number) => Math.max(0, ...seen.tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration))
-  const holds = (task: { start: number; duration: number }, at: number) => at > 0 && task.start <= at && at <= task.start + task.duration
+  // a long task's duration is rounded to the millisecond: a mark set at its very end may fall just past it
+  const holds = (task: { start: number; duration: number }, at: number) => at > 0 && task.start <= at && at <= task.start + task.duration + 1
   const stepOf = (task: { start: number; duration: number }): TaskStep => {
     if (holds(task, seen.waitInserted)) return "the wait screen's mount"
     if (holds(task, seen.inserted)) return "the result screen's mount"
