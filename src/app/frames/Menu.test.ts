@@ -172,6 +172,22 @@ describe('entries', () => {
     expect(current[0].classes()).toContain('menu__entry--current')
   })
 
+  it('open, show the screen on show then, after navigations made while the menu was closed, and follow it while open', async () => {
+    store.state.shareable = true
+    const wrapper = await mountAt(Menu, '/page/about')
+    await router.push('/page/percent')
+    store.state.menuStoreState = true
+    await flushPromises()
+    const current = () => wrapper.findAll('.menu__entry').filter((b) => b.attributes('aria-current') === 'page').map((b) => b.text())
+    // the result screen's own entry, and no page of the menu's on show
+    expect(entryLabels(wrapper)).toContain('Share')
+    expect(current()).toEqual([])
+    await router.push('/page/how_to')
+    await flushPromises()
+    expect(entryLabels(wrapper)).not.toContain('Share')
+    expect(current()).toEqual(['How to use'])
+  })
+
   it('navigates, closes the menu and logs the entry\'s event', async () => {
     store.state.menuStoreState = true
     const wrapper = await mountAt(Menu, '/')
