@@ -68,6 +68,8 @@ const noInvitation = (page: Page) => page.addInitScript(() => window.localStorag
 
 async function fillLogin(page: Page, email: string, password: string) {
   await expect(page.getByRole('main')).toHaveCount(1)
+  // the menu that led here slides away over the screen, its own Login with it
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden()
   await page.getByRole('textbox', { name: 'Email:' }).fill(email)
   await page.getByLabel('Password:').fill(password)
   await page.getByRole('button', { name: 'Login', exact: true }).tap()

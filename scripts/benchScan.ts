@@ -35,7 +35,20 @@ export interface ScanRun {
   longestFromPick: number
   /** The result screen's script had arrived when the answer came. */
   resultChunkAhead: boolean
+  /** Every main-thread task over 50 ms from the pick to the result in place, named by the step it falls in. */
+  longTasks: Array<{ step: TaskStep; duration: number }>
 }
+
+/** The steps of a scan a long task is named by, in their order. */
+export const TASK_STEPS = [
+  'the pick (the picture read and encoded)',
+  "the wait screen's mount",
+  'during the upload',
+  'waiting for the answer',
+  "the result screen's mount",
+  'the slide',
+] as const
+export type TaskStep = (typeof TASK_STEPS)[number]
 
 /** What the page records of a scan, set up before the app's own code runs. */
 function recordScan() {
@@ -50,6 +63,7 @@ function recordScan() {
   }
   const seen = {
     picked: 0,
+    waitInserted: 0,
     inserted: 0,
     slideEnd: 0,
     exchanges: [] as Exchange[],
@@ -60,6 +74,8 @@ function recordScan() {
   document.addEventListener('change', () => (seen.picked = performance.now()), true)
   new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.tasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true })
   new MutationObserver(() => {
+    // inside the task that inserts the screen: a mutation observer's callback runs before it ends
+    if (!seen.waitInserted && document.querySelector('main.preload')) seen.waitInserted = performance.now()
     if (!seen.inserted && document.querySelector('main.percentage')) seen.inserted = performance.now()
   }).observe(document, { childList: true, subtree: true })
   // the slide's end: a CSS transition's event, or the end of an animation made through the Web Animations interface
@@ -105,6 +121,7 @@ function recordScan() {
 
 type Recorded = {
   picked: number
+  waitInserted: number
   inserted: number
   slideEnd: number
   exchanges: Array<{ method: string; url: string; sent: number; bodyBytes: number; bodySent: number; done: number; status: number }>
@@ -190,6 +207,16 @@ function breakdown(seen: Recorded): ScanRun {
   const answer = seen.exchanges.filter((e) => e.method === 'GET' && path(e).startsWith('/v1/photos/') && e.status === 200 && e.sent >= upload.done).at(0)
   if (!answer) throw new Error('No poll answered 200 after the upload')
   const longest = (from: number, to: number) => Math.max(0, ...seen.tasks.filter((t) => t.start + t.duration > from && t.start < to).map((t) => t.duration))
+  // a long task's duration is rounded to the millisecond: a mark set at its very end may fall just past it
+  const holds = (task: { start: number; duration: number }, at: number) => at > 0 && task.start <= at && at <= task.start + task.duration + 1
+  const stepOf = (task: { start: number; duration: number }): TaskStep => {
+    if (holds(task, seen.waitInserted)) return "the wait screen's mount"
+    if (holds(task, seen.inserted)) return "the result screen's mount"
+    if (task.start < upload.sent) return 'the pick (the picture read and encoded)'
+    if (task.start < upload.done) return 'during the upload'
+    if (task.start < seen.inserted) return 'waiting for the answer'
+    return 'the slide'
+  }
   return {
     uploadBytes: upload.bodyBytes,
     pickToSent: upload.sent - seen.picked,
@@ -202,6 +229,7 @@ function breakdown(seen: Recorded): ScanRun {
     longestAfterAnswer: longest(answer.done, seen.slideEnd),
     longestFromPick: longest(seen.picked, seen.slideEnd),
     resultChunkAhead: seen.resultChunkEnd <= answer.done,
+    longTasks: seen.tasks.filter((t) => t.start + t.duration > seen.picked && t.start < seen.slideEnd).map((t) => ({ step: stepOf(t), duration: t.duration })),
   }
 }
 
@@ -226,5 +254,23 @@ export function scanTable(network: NetworkProfile, runs: ScanRun[]): string[] {
     '',
     `Longest main-thread task from the poll's answer to the result in place: ${m((r) => r.longestAfterAnswer)} ms (median), ${Math.max(...runs.map((r) => r.longestAfterAnswer)).toFixed(0)} ms (worst); from the pick: ${Math.max(...runs.map((r) => r.longestFromPick)).toFixed(0)} ms (worst). ` +
       `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs.`,
+    '',
+    ...longTaskLines(runs),
+  ]
+}
+
+/** The tasks over 50 ms by the step they fall in: how many in all runs, and the longest. */
+export function longTaskLines(runs: ScanRun[]): string[] {
+  const tasks = runs.flatMap((run) => run.longTasks)
+  if (tasks.length === 0) return [`No main-thread task over 50 ms from the pick to the result in place in ${runs.length} runs.`]
+  return [
+    `Main-thread tasks over 50 ms from the pick to the result in place, ${runs.length} runs:`,
+    '',
+    '| Step | Tasks | Longest (ms) |',
+    '|---|---|---|',
+    ...TASK_STEPS.flatMap((step) => {
+      const own = tasks.filter((task) => task.step === step)
+      return own.length ? [`| ${step} | ${own.length} | ${Math.max(...own.map((task) => task.duration)).toFixed(0)} |`] : []
+    }),
   ]
 }

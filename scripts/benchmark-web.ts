@@ -77,9 +77,9 @@ async function buildApp(): Promise<{ outDir: string; firstScreenJs: string[]; ca
     outDir,
     // what the age gate needs: the entry, its static imports, the screen's chunk and its static imports
     firstScreenJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue')]),
-    cameraJs: staticClosure(manifest, [entry, chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
+    cameraJs: staticClosure(manifest, [entry, chunk('app/frames/Frames.vue'), chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
     // and what the age gate loads ahead once the browser is idle: the camera screen
-    withPrefetchJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue'), chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
+    withPrefetchJs: staticClosure(manifest, [entry, chunk('onboarding/Onboarding.vue'), chunk('app/frames/Frames.vue'), chunk('app/frames/Home.vue'), chunk('scan/CameraAim.vue')]),
   }
 }
 

@@ -89,7 +89,7 @@ export class AppDriver {
   async openMenu(): Promise<string[]> {
     const menu = this.page.getByRole('navigation', { name: 'Menu' })
     // polled: a menu that is already open is only read again
-    if (!(await menu.isVisible())) await this.page.getByRole('button', { name: 'menu' }).tap()
+    if (!(await menu.isVisible())) await this.page.getByRole('button', { name: 'menu', exact: true }).tap()
     const entries = menu.getByRole('listitem')
     await expect(entries.first()).toBeVisible()
     return (await entries.allTextContents()).map((text) => text.trim())

@@ -9,11 +9,9 @@ import { createMemoryHistory, createRouter, RouterView, useRouter, type Router }
 import { bindRouter, bindStore } from '../app/context'
 import { createAppStore, storeKey, type AppStore } from '../app/store'
 import { createNavigationGuard } from '../app/guard'
-import Home from '../app/frames/Home.vue'
-import Page from '../app/frames/Page.vue'
 import type { MemoryPlatform } from '../platform/memory'
 import { setUpPlatform } from '../test/platformSetup'
-import { childRoute } from '../test/routeTable'
+import { childRoute, framedRoutes } from '../test/routeTable'
 import { resetClientDouble, TEST_BACKEND, transport } from '../test/clientDouble'
 import { toEventSlug, trackEvent } from '../services/analytics'
 import { userCheck } from './session'
@@ -80,21 +78,17 @@ beforeEach(async () => {
   router = bindRouter(
     createRouter({
       history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: Home, children: [childRoute('camera', '/', screen('CameraAim')), childRoute('history', '/', screen('ScanHistory'))] },
-        {
-          path: '/page/',
-          component: Page,
-          children: [
-            childRoute('result', '/page/', ResultScreen),
-            childRoute('about', '/page/', screen('About')),
-            childRoute('howTo', '/page/', screen('HowTo')),
-            childRoute('login', '/page/', Login),
-            childRoute('signUp', '/page/', SignUp),
-            childRoute('forgotPassword', '/page/', ForgotPassword),
-          ],
-        },
-      ],
+      routes: framedRoutes(
+        [childRoute('camera', '/', screen('CameraAim')), childRoute('history', '/', screen('ScanHistory'))],
+        [
+          childRoute('result', '/page/', ResultScreen),
+          childRoute('about', '/page/', screen('About')),
+          childRoute('howTo', '/page/', screen('HowTo')),
+          childRoute('login', '/page/', Login),
+          childRoute('signUp', '/page/', SignUp),
+          childRoute('forgotPassword', '/page/', ForgotPassword),
+        ],
+      ),
     }),
   )
   const guard = createNavigationGuard({

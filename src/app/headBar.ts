@@ -7,7 +7,9 @@ import { setRootFields, type AppStore } from './store'
 
 export function applyHeadBar(store: Pick<AppStore, 'state'>, chrome: HeadBarChrome | undefined): void {
   if (!chrome) return
-  setRootFields(store, { menuTitle: chrome.title, menuComeBack: chrome.back ?? true, menuRightDots: chrome.menu ?? true })
+  // shown here, not by the page frame as it is made: the bar is there before
+  // the frame, and a screen that sizes itself by it finds it in the layout
+  setRootFields(store, { menuTitle: chrome.title, menuComeBack: chrome.back ?? true, menuRightDots: chrome.menu ?? true, menuHeadHide: false })
 }
 
 export function headBarFromRoutes(router: Router, store: () => Pick<AppStore, 'state'>): void {

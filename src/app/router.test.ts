@@ -8,6 +8,7 @@ import type { MemoryPlatform } from '../platform/memory'
 import type { AuthUser } from '../platform/auth'
 import Home from './frames/Home.vue'
 import Page from './frames/Page.vue'
+import Frames from './frames/Frames.vue'
 import Onboarding from '../onboarding/Onboarding.vue'
 import About from '../info/About.vue'
 import HowTo from '../info/HowTo.vue'
@@ -76,8 +77,14 @@ describe('route table', () => {
     const route = r.currentRoute.value
     expect(route.path).toBe(path)
     expect(route.meta.title).toBe(title)
-    expect(route.matched.find((record) => record.components?.default)?.components?.default).toBe(frame)
+    expect(await loaded(route.matched.filter((record) => record.components?.default).at(-1)?.components?.default)).toBe(frame)
     expect(await loaded(route.matched.at(-1)?.components?.page)).toBe(screen)
+  })
+
+  it.each(routeTable.filter(([, , frame]) => frame !== Onboarding))('%s sits with its frame in the one parent that holds both frames\' head bar and menu', async (path) => {
+    const matched = router().resolve(path).matched
+    expect(matched).toHaveLength(3)
+    expect(await loaded(matched[0].components?.default)).toBe(Frames)
   })
 
   it('sends a wait screen opened with no scan under way (a reload) to the camera screen', async () => {
@@ -92,7 +99,9 @@ describe('route table', () => {
 
   it.each(routeTable)('%s has its frame and screen loaded on demand, as their own chunks', (path) => {
     const matched = router().resolve(path).matched
-    expect(typeof matched.find((record) => record.components?.default)?.components?.default).toBe('function')
+    const views = matched.filter((record) => record.components?.default).map((record) => typeof record.components?.default)
+    expect(views.length).toBeGreaterThan(0)
+    expect(views.every((type) => type === 'function')).toBe(true)
     expect(typeof matched.at(-1)?.components?.page).toBe('function')
   })
 
@@ -122,10 +131,10 @@ describe('head bar from the route', () => {
   ])('%s shows "%s", back %s, menu %s', async (path, title, back, menu, user) => {
     const r = router(user)
     appStore().state.scanUnderWay = true
-    setRootFields(appStore(), { menuTitle: 'left over', menuComeBack: !back, menuRightDots: !menu })
+    setRootFields(appStore(), { menuTitle: 'left over', menuComeBack: !back, menuRightDots: !menu, menuHeadHide: true })
     await r.push(path)
     expect(r.currentRoute.value.path).toBe(path)
-    expect(appStore().state).toMatchObject({ menuTitle: title, menuComeBack: back, menuRightDots: menu })
+    expect(appStore().state).toMatchObject({ menuTitle: title, menuComeBack: back, menuRightDots: menu, menuHeadHide: false })
   })
 
   it('gives the controls back on the screen after the wait screen', async () => {
@@ -211,7 +220,7 @@ describe('loading screens ahead', () => {
     preloadFirstScreen(r)
     const target = loads.mock.results[0].value as ReturnType<typeof r.resolve>
     expect(target.matched.at(-1)?.path).toBe(stored === null ? '/onboarding' : '/')
-    const loader = target.matched[0].components?.default as () => Promise<{ default: unknown }>
+    const loader = target.matched.filter((record) => record.components?.default).at(-1)?.components?.default as () => Promise<{ default: unknown }>
     expect((await loader()).default).toBe(frame)
   })
 })

@@ -1,6 +1,7 @@
 // The route table and the router. Each screen is one row: tab screens sit in
-// the tabbed frame `home`, page screens in the page frame `Page`; a
-// navigation's title, access rule and head bar are those of the row it lands on.
+// the tabbed frame `home`, page screens in the page frame `Page`, and both
+// frames in `Frames`, which holds their one head bar and menu; a navigation's
+// title, access rule and head bar are those of the row it lands on.
 import { createRouter, createWebHashHistory, type NavigationGuardWithThis, type RouteComponent, type RouteMeta, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { PAGE_FRAME_PATH, PATHS, routeNameOf, type RouteName } from './paths'
 import type { HeadBarChrome } from './routeMeta'
@@ -21,6 +22,7 @@ import { retryScreensWhenOnline } from './screenLoads'
 import type { ScanSessionFields } from '../scan/session'
 
 // Every screen is its own chunk, loaded when a navigation first needs it.
+const Frames = () => import('./frames/Frames.vue')
 const Home = () => import('./frames/Home.vue')
 const Page = () => import('./frames/Page.vue')
 const Onboarding = () => import('../onboarding/Onboarding.vue')
@@ -75,8 +77,14 @@ const child =
   })
 
 export const routes: RouteRecordRaw[] = [
-  { path: PATHS.camera, component: Home, children: tabScreens.map(child(PATHS.camera)) },
-  { path: PAGE_FRAME_PATH, component: Page, children: pageScreens.map(child(PAGE_FRAME_PATH)) },
+  {
+    path: PATHS.camera,
+    component: Frames,
+    children: [
+      { path: '', component: Home, children: tabScreens.map(child(PATHS.camera)) },
+      { path: PAGE_FRAME_PATH.slice(PATHS.camera.length), component: Page, children: pageScreens.map(child(PAGE_FRAME_PATH)) },
+    ],
+  },
   // The root shows the default view; the flow holds no `page` view, so it is shown once.
   {
     path: PATHS.onboarding,

@@ -17,6 +17,7 @@ import {
 import type { scanFeedModule } from '../feed/scanFeedStore'
 import type { createScanHistoryModule } from '../history/scanHistoryStore'
 import { assertUniqueNames } from './storeNames'
+import { nextTask } from './steps'
 import { rootFields, rootMutations, type RootFields } from './rootState'
 import type { GetterValues, TypedCommit, TypedDispatch } from './typedStore'
 
@@ -63,7 +64,14 @@ const submissionCode = async () => submission ?? (await loadSubmission())
 
 const lazySubmission: Pick<ScanSessionServices, 'submitPhoto' | 'base64ToBlob'> = {
   submitPhoto: async (...args) => (await submissionCode()).submitPhoto(...args),
-  base64ToBlob: async (...args) => (await submissionCode()).base64ToBlobInSteps(...args),
+  // The upload's request (the HTTP client's whole pipeline) is about one
+  // task's worth on a phone by itself: it goes in the task after the photo's
+  // bytes, not in the pick's.
+  base64ToBlob: async (...args) => {
+    const image = await (await submissionCode()).base64ToBlobInSteps(...args)
+    await nextTask()
+    return image
+  },
 }
 
 /** `outerHeight`: the window's outer height as the shell reports it, which the result screen is sized from. */

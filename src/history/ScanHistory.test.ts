@@ -159,7 +159,7 @@ describe('tabs', () => {
   it('keeps the page frame when the tab changes there, and covers its head bar', async () => {
     await open('/page/scan_history', page(['a']))
     expect(store.state.menuHeadHide).toBe(true)
-    expect(wrapper.find('.head-bar__title').exists()).toBe(false)
+    expect(wrapper.get('.head-bar__title').isVisible()).toBe(false)
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/page/scan_history?activeTab=published')

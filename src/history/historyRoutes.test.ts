@@ -55,7 +55,7 @@ describe('history routes', () => {
   ])('%s shows the history screen, loaded on demand, in its frame', async (path, frame) => {
     const matched = router().resolve(path).matched
     expect(matched.at(-1)?.meta.title).toBe('scan-history')
-    expect(await loaded(matched.find((record) => record.components?.default)?.components?.default)).toBe(frame)
+    expect(await loaded(matched.filter((record) => record.components?.default).at(-1)?.components?.default)).toBe(frame)
     expect(matched.at(-1)?.components?.page).toBeTypeOf('function')
     expect(await loaded(matched.at(-1)?.components?.page)).toBe(ScanHistory)
   })

@@ -223,12 +223,14 @@ describe('CameraAim pictures', () => {
     await flushPromises()
     // let go of while the screen is still there, not by its removal
     expect(document.activeElement).toBe(document.body)
-    expect(document.body.classList.contains('white_bg')).toBe(true)
-    expect(p.cameraPreview.running).toBe(false)
     expect(store.state.scanUnderWay).toBe(true)
     // the upload does not wait for the wait screen, its outcome does
     expect(dispatch).toHaveBeenCalledWith('sendToServer', { source: 'gallery', camImgString: 'BASE64TEXT', listening: expect.any(Promise) })
     expect(routeWhenListening).toBe('')
+    // the rest of the pick in the task after the upload's start, before the wait screen
+    await vi.advanceTimersByTimeAsync(0)
+    expect(document.body.classList.contains('white_bg')).toBe(true)
+    expect(p.cameraPreview.running).toBe(false)
     await untilSent()
 
     expect(p.camera.calls).toEqual([{ source: 'library', quality: 80, correctOrientation: false }])
@@ -262,6 +264,8 @@ describe('CameraAim pictures', () => {
     const wrapper = await mountScreen()
     await button(wrapper, 'Upload from Photos').trigger('click')
     await flushPromises()
+    // the pick's rest, in the task after the upload's start
+    await vi.advanceTimersByTimeAsync(0)
     store.state.menuComeBack = false
     vi.advanceTimersByTime(COME_BACK_AFTER_MS - 1)
     expect(store.state.menuComeBack).toBe(false)

@@ -85,6 +85,18 @@ describe('scan session in the app store', () => {
     expect(metadata).toEqual({ mobile_data: { platform: 'Android', platform_version: '14', platform_model: 'Pixel 8', platform_manufacturer: 'Google', app_version: 'v1' }, source: 'gallery' })
   })
 
+  it("sends the photo's request in the task after its bytes, not in the pick's", async () => {
+    route((r) => r.respond(200, record))
+    const done = store.dispatch('sendToServer', { source: 'gallery', camImgString: btoa('jpeg bytes') })
+    for (let i = 0; i < 20; i++) await Promise.resolve()
+    expect(transport.requests).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(transport.requests.map((r) => r.method)).toEqual(['POST'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await done
+    expect(commits.at(-1)).toBe('ADDING_TO_STORE')
+  })
+
   it('ends in FAILURE when the back control is tapped during the upload', async () => {
     route((r) => r.respond(200, record))
     const done = store.dispatch('sendToServer', { source: 'gallery', camImgString: btoa('jpeg bytes') })

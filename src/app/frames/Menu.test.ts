@@ -83,15 +83,21 @@ describe('head bar height', () => {
     expect(headBarHeight()).toBe(84)
     expect(layout).not.toHaveBeenCalled()
 
+    // hidden, the bar measures nothing; shown again, it is read from the layout until it is observed
     store.state.menuHeadHide = true
     await nextTick()
-    expect(watched.size).toBe(0)
+    seen(0)
+    layout.mockReturnValue(0)
     expect(headBarHeight()).toBe(0)
     store.state.menuHeadHide = false
     await nextTick()
-    expect(watched.size).toBe(1)
+    layout.mockReturnValue(50)
     expect(headBarHeight()).toBe(50)
+    seen(60)
+    expect(headBarHeight()).toBe(60)
+    expect(watched.size).toBe(1)
     wrapper.unmount()
+    expect(watched.size).toBe(0)
   })
 })
 
@@ -100,7 +106,7 @@ describe('head bar and toggle', () => {
     store.state.menuTitle = 'About'
     const wrapper = await mountAt(Menu, '/page/about')
     expect(wrapper.get('.head-bar__title').text()).toBe('About')
-    await wrapper.get('img[alt="menu"]').trigger('click')
+    await wrapper.get('button[aria-label="menu"]').trigger('click')
     expect(store.state.menuStoreState).toBe(true)
     await wrapper.get('[data-testid="menu-overlay"]').trigger('click')
     expect(store.state.menuStoreState).toBe(false)
@@ -112,8 +118,12 @@ describe('head bar and toggle', () => {
 
   it('hides the whole head bar while the tabbed frame says so', async () => {
     store.state.menuHeadHide = true
-    const wrapper = await mountAt(Menu, '/')
-    expect(wrapper.find('.head-bar').exists()).toBe(false)
+    const wrapper = await mountAt(Menu, '/', document.body)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
+    store.state.menuHeadHide = false
+    await nextTick()
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
+    wrapper.unmount()
   })
 
   it('goes back, cancels a running scan and clears a shown success', async () => {
@@ -124,7 +134,7 @@ describe('head bar and toggle', () => {
     const wrapper = await mountAt(Menu, '/page/about')
     await router.push('/page/how_to')
     const back = vi.spyOn(router, 'back')
-    await wrapper.get('img[alt="back"]').trigger('click')
+    await wrapper.get('button[aria-label="back"]').trigger('click')
     expect(dispatch).toHaveBeenCalledWith('cancelSendToServer')
     expect(state.photoSuccess).toBe(false)
     expect(back).toHaveBeenCalledOnce()
@@ -134,7 +144,7 @@ describe('head bar and toggle', () => {
     vi.spyOn(store, 'dispatch').mockResolvedValue(undefined)
     const wrapper = await mountAt(Menu, '/')
     const back = vi.spyOn(router, 'back')
-    await wrapper.get('img[alt="back"]').trigger('click')
+    await wrapper.get('button[aria-label="back"]').trigger('click')
     expect(back).not.toHaveBeenCalled()
   })
 })
@@ -160,6 +170,22 @@ describe('entries', () => {
     const current = wrapper.findAll('.menu__entry').filter((b) => b.attributes('aria-current') === 'page')
     expect(current.map((b) => b.text())).toEqual([label])
     expect(current[0].classes()).toContain('menu__entry--current')
+  })
+
+  it('open, show the screen on show then, after navigations made while the menu was closed, and follow it while open', async () => {
+    store.state.shareable = true
+    const wrapper = await mountAt(Menu, '/page/about')
+    await router.push('/page/percent')
+    store.state.menuStoreState = true
+    await flushPromises()
+    const current = () => wrapper.findAll('.menu__entry').filter((b) => b.attributes('aria-current') === 'page').map((b) => b.text())
+    // the result screen's own entry, and no page of the menu's on show
+    expect(entryLabels(wrapper)).toContain('Share')
+    expect(current()).toEqual([])
+    await router.push('/page/how_to')
+    await flushPromises()
+    expect(entryLabels(wrapper)).not.toContain('Share')
+    expect(current()).toEqual(['How to use'])
   })
 
   it('navigates, closes the menu and logs the entry\'s event', async () => {

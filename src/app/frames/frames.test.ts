@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountWithStore } from '../../test/mount'
 import { defineComponent, h } from 'vue'
@@ -6,11 +6,21 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { bindRouter, bindStore } from '../context'
 import { createAppStore, type AppStore } from '../store'
 import type { ScanOutcome } from '../../scan/session'
-import Home from './Home.vue'
-import Page from './Page.vue'
 import { setUpPlatform } from '../../test/platformSetup'
+import { framedRoutes } from '../../test/routeTable'
+import { headBarFromRoutes } from '../headBar'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
+
+// what a screen that sizes itself by the head bar finds as it is made
+let barAtSetup: string | undefined
+const Sizing = defineComponent({
+  name: 'Sizing',
+  setup() {
+    barAtSetup = document.querySelector<HTMLElement>('.head-bar')?.style.display
+    return () => h('div', { class: 'screen' }, 'Sizing')
+  },
+})
 
 let store: AppStore
 let router: Router
@@ -21,24 +31,32 @@ beforeEach(async () => {
   router = bindRouter(
     createRouter({
       history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: Home, children: [{ path: '', components: { page: screen('Camera') } }] },
-        {
-          path: '/page/',
-          component: Page,
-          children: [
-            { path: 'preload', components: { page: screen('Wait') } },
-            { path: 'percent', components: { page: screen('Result') } },
-          ],
-        },
-      ],
+      routes: framedRoutes(
+        [{ path: '', components: { page: screen('Camera') } }],
+        [
+          { path: 'preload', components: { page: screen('Wait') } },
+          { path: 'percent', components: { page: screen('Result') } },
+          { path: 'about', components: { page: Sizing }, meta: { headBar: { title: 'About' } } },
+        ],
+      ),
     }),
   )
+  // as the app's router: each page route's head bar is set once its navigation has landed
+  headBarFromRoutes(router, () => store)
+})
+
+let shown: { unmount(): void } | null = null
+
+afterEach(() => {
+  shown?.unmount()
+  shown = null
 })
 
 async function show(path: string) {
   await router.push(path)
-  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] } })
+  // in the document, so that what is hidden can be told from what is not
+  const wrapper = mountWithStore({ template: '<RouterView />' }, store, { global: { plugins: [router] }, attachTo: document.body })
+  shown = wrapper
   await flushPromises()
   return wrapper
 }
@@ -54,11 +72,45 @@ describe('tabbed frame', () => {
     await flushPromises()
     expect(store.state.menuHeadHide).toBe(false)
     expect(document.body.style.overflow).toBe('auto')
-    expect(wrapper.find('.head-bar').exists()).toBe(true)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
+  })
+})
+
+describe('head bar and menu', () => {
+  it('are the same elements in both frames: a move between them neither removes nor makes them', async () => {
+    const wrapper = await show('/')
+    const menu = wrapper.get('.menu').element
+    const panel = wrapper.get('.menu__panel').element
+    const bar = wrapper.get('.head-bar').element
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
+    expect(wrapper.findAll('.menu')).toHaveLength(1)
+    store.state.scanUnderWay = true
+    await router.push('/page/preload')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Wait')
+    expect(wrapper.findAll('.menu')).toHaveLength(1)
+    expect(wrapper.get('.menu').element).toBe(menu)
+    expect(wrapper.get('.menu__panel').element).toBe(panel)
+    expect(wrapper.get('.head-bar').element).toBe(bar)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(true)
+    await router.push('/')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Camera')
+    expect(wrapper.get('.menu').element).toBe(menu)
+    expect(wrapper.get('.head-bar').isVisible()).toBe(false)
   })
 })
 
 describe('page frame', () => {
+  it('has the head bar shown before a page screen opened straight on its address is made', async () => {
+    barAtSetup = undefined
+    expect(store.state.menuHeadHide).toBe(true)
+    const wrapper = await show('/page/about')
+    expect(wrapper.text()).toContain('Sizing')
+    expect(barAtSetup).toBe('')
+    expect(wrapper.get('.head-bar__title').text()).toBe('About')
+  })
+
   it('shows the head bar when it is created, even with no tabbed frame gone before', async () => {
     await show('/page/preload')
     expect(store.state.menuHeadHide).toBe(false)

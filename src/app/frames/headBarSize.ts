@@ -11,7 +11,10 @@ function sizes(): ResizeObserver | null {
       for (const entry of entries) {
         const box = entry.borderBoxSize?.[0]
         // the layout is clean inside the observer's callback, so the fallback costs nothing
-        seen.set(entry.target, box ? Math.round(box.blockSize) : (entry.target as HTMLElement).offsetHeight)
+        const height = box ? Math.round(box.blockSize) : (entry.target as HTMLElement).offsetHeight
+        // a hidden bar measures nothing; shown again, it is read from the layout until it is observed
+        if (height > 0) seen.set(entry.target, height)
+        else seen.delete(entry.target)
       }
     })
   }
