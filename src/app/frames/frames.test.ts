@@ -9,6 +9,7 @@ import type { ScanOutcome } from '../../scan/session'
 import { setUpPlatform } from '../../test/platformSetup'
 import { framedRoutes } from '../../test/routeTable'
 import { headBarFromRoutes } from '../headBar'
+import { afterNextFrame } from '../steps'
 
 const screen = (name: string) => defineComponent({ name, render: () => h('div', { class: 'screen' }, name) })
 
@@ -45,7 +46,11 @@ beforeEach(async () => {
   headBarFromRoutes(router, () => store)
 })
 
-let shown: { unmount(): void } | null = null
+let shown: ReturnType<typeof mountWithStore> | null = null
+const wrapper = () => {
+  if (!shown) throw new Error('nothing shown')
+  return shown
+}
 
 afterEach(() => {
   shown?.unmount()
@@ -71,8 +76,38 @@ describe('tabbed frame', () => {
     await router.push('/page/preload')
     await flushPromises()
     expect(store.state.menuHeadHide).toBe(false)
-    expect(document.body.style.overflow).toBe('auto')
     expect(wrapper.get('.head-bar').isVisible()).toBe(true)
+    await afterNextFrame()
+    expect(document.body.style.overflow).toBe('auto')
+  })
+
+  it('keeps the body held when a tabbed frame comes back before the one going is taken down', async () => {
+    await show('/')
+    await router.push('/page/preload')
+    await router.push('/')
+    await flushPromises()
+    await afterNextFrame()
+    await afterNextFrame()
+    expect(wrapper().findAll('.screen').map((screen) => screen.text())).toEqual(['Camera'])
+    expect(store.state.menuHeadHide).toBe(true)
+    expect(document.body.style.overflow).toBe('hidden')
+  })
+})
+
+describe('a move between the frames', () => {
+  it('shows the new frame at once and takes the old one down after its first frame', async () => {
+    await show('/')
+    await router.push('/page/preload')
+    await flushPromises()
+    const screens = () => wrapper().findAll('.screen').map((screen) => [screen.text(), screen.isVisible()])
+    // the old frame out of sight, still showing its own screen, not the new route's
+    expect(screens()).toEqual([
+      ['Camera', false],
+      ['Wait', true],
+    ])
+    await afterNextFrame()
+    await flushPromises()
+    expect(screens()).toEqual([['Wait', true]])
   })
 })
 
