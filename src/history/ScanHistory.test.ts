@@ -15,6 +15,7 @@ import { createAppStore, type AppStore } from '../app/store'
 import type { MemoryPlatform } from '../platform/memory'
 import { serveStrainRecords } from '../scan/strainFiles.fixture'
 import { page } from './scanRecords.fixture'
+import { afterNextFrame } from '../app/steps'
 
 vi.mock('../api/client', () => import('../test/clientDouble'))
 
@@ -163,6 +164,21 @@ describe('tabs', () => {
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/page/scan_history?activeTab=published')
+  })
+
+  // the frame going is taken down after the one coming has set the head bar
+  it.each([
+    ['from the tabbed frame to the page frame', '/scan_history', '/page/scan_history', true],
+    ['from the page frame back to the tabbed frame', '/page/scan_history', '/scan_history', true],
+    ['from the page frame on to another page', '/page/scan_history', '/page/about', false],
+  ])('leaves the head bar as the screen coming set it, %s', async (_case, from, to, hidden) => {
+    await open(from, page(['a']))
+    await router.push(to)
+    await flushPromises()
+    await afterNextFrame()
+    await afterNextFrame()
+    await flushPromises()
+    expect(store.state.menuHeadHide).toBe(hidden)
   })
 
   it('opens the side menu from its own menu button', async () => {

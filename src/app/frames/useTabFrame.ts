@@ -14,9 +14,11 @@ export function useTabFrame(): void {
     root.set({ menuHeadHide: true })
     document.body.style.overflow = 'hidden'
   })
+  // The head bar is not shown again here: the frame going is taken down after
+  // the next one has set it (the page frame and the route's chrome do), and
+  // would undo a screen that covers it.
   onBeforeUnmount(() => {
     if (--mounted > 0) return
-    root.set({ menuHeadHide: false })
     document.body.style.overflow = 'auto'
   })
 }
