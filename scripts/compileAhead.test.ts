@@ -1,6 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
-import type { Rollup } from 'vite'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build, type Rollup } from 'vite'
 import { COMPILE_AHEAD_HINT, compileAhead } from './compileAhead'
 
 function chunk(fileName: string, facadeModuleId: string | null, imports: string[], isEntry = false) {
@@ -12,7 +15,7 @@ function bundleOf(...items: Array<Rollup.OutputChunk | Rollup.OutputAsset>): Rol
 }
 
 function run(bundle: Rollup.OutputBundle, modules: string[]) {
-  const hook = compileAhead(modules).generateBundle as (this: unknown, options: unknown, bundle: Rollup.OutputBundle) => void
+  const hook = (compileAhead(modules).generateBundle as { handler: (this: unknown, options: unknown, bundle: Rollup.OutputBundle) => void }).handler
   const context = {
     error: (message: string) => {
       throw new Error(message)
@@ -50,5 +53,29 @@ describe('the compile hint on the scan road', () => {
     run(bundleOf(entry, map), [])
     expect(entry.code).toBe(`${COMPILE_AHEAD_HINT}/*index.js*/`)
     expect((JSON.parse(String(map.source)) as { mappings: string }).mappings).toBe(';AAAA,CAAC')
+  })
+})
+
+describe('a real build with the hint', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'folixa-compile-ahead-'))
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }))
+
+  it('puts it on the first line of the road\'s chunks, the entry too, whose preload list the build writes on top', async () => {
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><script type="module" src="./main.js"></script>',
+      'main.js': 'document.body.onclick = () => import("./screen.js"); document.body.onkeydown = () => import("./other.js")\n',
+      'screen.js': 'import { shared } from "./shared.js"\nexport const screen = () => shared("screen")\n',
+      'other.js': 'import { shared } from "./shared.js"\nexport const other = () => shared("other")\n',
+      'shared.js': 'export function shared(name) { return name.toUpperCase() }\n',
+    }
+    for (const [name, content] of Object.entries(files)) fs.writeFileSync(path.join(root, name), content)
+    const output = (await build({ root, configFile: false, logLevel: 'silent', plugins: [compileAhead(['screen.js'])], build: { write: false } })) as Rollup.RollupOutput
+    const chunks = output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+    const first = (name: string) => chunks.find((chunk) => chunk.name === name)?.code.split('\n')[0]
+    expect(chunks.find((chunk) => chunk.isEntry)?.code).toContain('__vite__mapDeps')
+    expect(first('index')).toBe(COMPILE_AHEAD_HINT.trim())
+    expect(first('screen')).toBe(COMPILE_AHEAD_HINT.trim())
+    expect(first('shared')).toBe(COMPILE_AHEAD_HINT.trim())
+    expect(first('other')).not.toBe(COMPILE_AHEAD_HINT.trim())
   })
 })

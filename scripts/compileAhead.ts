@@ -27,22 +27,27 @@ export function compileAhead(modules: readonly string[]): Plugin {
   return {
     name: 'folixa-compile-ahead',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      // a module renamed or merged into another chunk would drop off the road unseen
-      const facades = Object.values(bundle).flatMap((item) => (item.type === 'chunk' && item.facadeModuleId ? [item.facadeModuleId] : []))
-      const missing = modules.filter((module) => !facades.some((facade) => facade.endsWith(module)))
-      if (missing.length) this.error(`No chunk of its own for ${missing.join(', ')}`)
-      for (const chunk of chunksAhead(bundle, modules)) {
-        chunk.code = COMPILE_AHEAD_HINT + chunk.code
-        // the hint is a line of its own: the source map gains an empty first line
-        const map = bundle[`${chunk.fileName}.map`]
-        if (map?.type === 'asset') {
-          const parsed = JSON.parse(String(map.source)) as { mappings: string }
-          parsed.mappings = `;${parsed.mappings}`
-          map.source = JSON.stringify(parsed)
+    // after the build's own additions to the chunks: the hint counts only as a script's first line
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        // a module renamed or merged into another chunk would drop off the road unseen
+        const facades = Object.values(bundle).flatMap((item) => (item.type === 'chunk' && item.facadeModuleId ? [item.facadeModuleId] : []))
+        const missing = modules.filter((module) => !facades.some((facade) => facade.endsWith(module)))
+        if (missing.length) this.error(`No chunk of its own for ${missing.join(', ')}`)
+        for (const chunk of chunksAhead(bundle, modules)) {
+          chunk.code = COMPILE_AHEAD_HINT + chunk.code
+          // the hint is a line of its own: the source map gains an empty first line
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset') {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string }
+            parsed.mappings = `;${parsed.mappings}`
+            map.source = JSON.stringify(parsed)
+          }
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
         }
-        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`
-      }
+      },
     },
   }
 }
