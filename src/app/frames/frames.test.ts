@@ -170,6 +170,27 @@ describe('page frame', () => {
     expect(router.currentRoute.value.fullPath).toBe('/page/percent?newScan=true')
   })
 
+  it('opens the next screen at the top, touching the position only when the screen before was scrolled', async () => {
+    const wrapper = await show('/page/preload')
+    const container = wrapper.get('.page-container').element as HTMLElement
+    let top = 0
+    const sets: number[] = []
+    // reading or setting the position forces a layout
+    Object.defineProperty(container, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => void sets.push((top = value)),
+    })
+    await router.push('/page/percent')
+    await flushPromises()
+    expect(sets).toEqual([])
+    top = 120
+    container.dispatchEvent(new Event('scroll'))
+    await router.push('/page/about')
+    await flushPromises()
+    expect(sets).toEqual([0])
+  })
+
   it('stays on the wait screen for a scan that was not detected', async () => {
     await show('/page/preload')
     store.commit('ADDING_TO_STORE', { detected: false, reason: 'dark' })
