@@ -3,6 +3,7 @@
 // CPU slowed, timed from the file chooser's answer to the result screen in
 // place after its slide, with each step's share and the longest main-thread
 // tasks. Part of `npm run bench:web`.
+import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import type { Browser } from 'puppeteer-core'
 
@@ -37,6 +38,8 @@ export interface ScanRun {
   longestByStep: Partial<Record<TaskStep, number>>
   /** The result screen's script had arrived when the answer came. */
   resultChunkAhead: boolean
+  /** A fixed piece of work timed on the machine just before the scan: this shared machine's speed moves by half and more. */
+  machineWork: number
   /** Every main-thread task over 50 ms from the pick to the result in place, named by the step it falls in. */
   longTasks: Array<{ step: TaskStep; duration: number }>
 }
@@ -176,7 +179,17 @@ export function tasksOfTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[]
   return tasks
 }
 
+const WORK = Buffer.alloc(32 * 1024 * 1024, 7)
+
+/** How long the machine takes for a fixed hash of 32 MB, in ms: at 4× slower CPU the tasks follow it. */
+export function machineWork(): number {
+  const start = performance.now()
+  createHash('sha256').update(WORK).digest()
+  return performance.now() - start
+}
+
 export async function measureScan(browser: Browser, url: string, file: string, network: NetworkProfile): Promise<ScanRun> {
+  const work = machineWork()
   const page = await browser.newPage()
   try {
     const session = await page.createCDPSession()
@@ -243,13 +256,13 @@ export async function measureScan(browser: Browser, url: string, file: string, n
       return { ...recorded, resultChunkEnd: chunk ? chunk.responseEnd : Number.NaN }
     })
     if (!trace) throw new Error('The scan left no trace')
-    return breakdown({ ...seen, tasks: tasksOfTrace(JSON.parse(new TextDecoder().decode(trace)) as { traceEvents: TraceEvent[] }, seen.picked) })
+    return breakdown(work, { ...seen, tasks: tasksOfTrace(JSON.parse(new TextDecoder().decode(trace)) as { traceEvents: TraceEvent[] }, seen.picked) })
   } finally {
     await page.close()
   }
 }
 
-function breakdown(seen: Recorded): ScanRun {
+function breakdown(machineWork: number, seen: Recorded): ScanRun {
   const path = (exchange: { url: string }) => new URL(exchange.url, 'http://page').pathname
   const upload = seen.exchanges.find((e) => e.method === 'POST' && path(e) === '/v1/photos' && e.sent >= seen.picked)
   if (!upload) throw new Error('No upload after the pick')
@@ -281,6 +294,7 @@ function breakdown(seen: Recorded): ScanRun {
     longestAfterAnswer: longest(answer.done, seen.slideEnd),
     longestFromPick: longest(seen.picked, seen.slideEnd),
     resultChunkAhead: seen.resultChunkEnd <= answer.done,
+    machineWork,
     longestByStep,
     longTasks: inScan.filter((task) => task.duration > LONG_TASK_MS),
   }
@@ -306,7 +320,8 @@ export function scanTable(network: NetworkProfile, runs: ScanRun[]): string[] {
     `| **pick → result on screen** | **${m((r) => r.total)}** |`,
     '',
     `Longest main-thread task from the poll's answer to the result in place: ${m((r) => r.longestAfterAnswer)} ms (median), ${Math.max(...runs.map((r) => r.longestAfterAnswer)).toFixed(0)} ms (worst); from the pick: ${Math.max(...runs.map((r) => r.longestFromPick)).toFixed(0)} ms (worst). ` +
-      `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs.`,
+      `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs. ` +
+      `The machine's speed: a fixed hash of 32 MB took ${m((r) => r.machineWork)} ms (median; ${Math.min(...runs.map((r) => r.machineWork)).toFixed(0)} to ${Math.max(...runs.map((r) => r.machineWork)).toFixed(0)}) just before each scan.`,
     '',
     ...longTaskLines(runs),
   ]
