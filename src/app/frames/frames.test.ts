@@ -111,6 +111,23 @@ describe('a move between the frames', () => {
   })
 })
 
+describe('a quick way back', () => {
+  it('brings back the frame not yet taken down, its screen as it was, instead of making another beside it', async () => {
+    await show('/')
+    const camera = wrapper().get('.screen').element
+    await router.push('/page/preload')
+    await router.push('/')
+    await flushPromises()
+    expect(wrapper().get('.screen').element).toBe(camera)
+    await afterNextFrame()
+    await flushPromises()
+    // the page frame is taken down; the camera screen was never taken down, so nothing its teardown resets was lost
+    expect(wrapper().findAll('.screen').map((screen) => [screen.text(), screen.isVisible()])).toEqual([['Camera', true]])
+    expect(wrapper().get('.screen').element).toBe(camera)
+    expect(wrapper().get('.head-bar').isVisible()).toBe(false)
+  })
+})
+
 describe('head bar and menu', () => {
   it('are the same elements in both frames: a move between them neither removes nor makes them', async () => {
     const wrapper = await show('/')
