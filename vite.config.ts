@@ -8,11 +8,33 @@ import { wholeBuild } from './scripts/wholeBuild.ts'
 import { offlineApp } from './scripts/offlineApp.ts'
 import { localFileBundle } from './scripts/localFileBundle.ts'
 import { noDevtoolsBridge } from './scripts/noDevtoolsBridge.ts'
+import { compileAhead } from './scripts/compileAhead.ts'
 
 // The web content is served under /www/ so that it stands at <installation directory>www/ as on the phone.
 export default defineConfig({
   base: '/www/',
-  plugins: [vue(), noDevtoolsBridge(), inlineEntryCss(), localFileBundle(), VitePWA(offlineApp), precompress(), wholeBuild()],
+  plugins: [
+    vue(),
+    noDevtoolsBridge(),
+    inlineEntryCss(),
+    localFileBundle(),
+    // the scan's road, from the camera screen to the result
+    compileAhead([
+      'src/app/frames/Frames.vue',
+      'src/app/frames/Home.vue',
+      'src/app/frames/Page.vue',
+      'src/scan/CameraAim.vue',
+      'src/scan/PreLoad.vue',
+      'src/scan/Percentage.vue',
+      'src/api/submit.ts',
+      'src/api/pipeline.ts',
+      'src/platform/browser/camera.ts',
+      'src/platform/browser/pictureEncoder.ts',
+    ]),
+    VitePWA(offlineApp),
+    precompress(),
+    wholeBuild(),
+  ],
   resolve: {
     alias: [
       // the wire records shared with the backend; tsx reads the same alias from tsconfig.json

@@ -97,7 +97,7 @@ test('the result screen slides in only once it is whole', async ({ app, page }) 
       const main = document.querySelector('main.percentage')
       if (main) {
         const running = main.getAnimations().some((animation) => animation.playState === 'running')
-        const missing = ['.result-band', '[data-tile="1"]', '[data-tile="2"]', '[data-tile="3"]'].filter((part) => !main.querySelector(part))
+        const missing = ['.result-band', '.result-band__side--left', '.result-band__side--right', '[data-tile="1"]', '[data-tile="2"]', '[data-tile="3"]'].filter((part) => !main.querySelector(part))
         if (running) seen.sliding++
         if (missing.length) seen.unfinished++
         if (running && missing.length) seen.slidUnfinished.push(missing.join(', '))

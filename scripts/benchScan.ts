@@ -3,6 +3,7 @@
 // CPU slowed, timed from the file chooser's answer to the result screen in
 // place after its slide, with each step's share and the longest main-thread
 // tasks. Part of `npm run bench:web`.
+import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import type { Browser } from 'puppeteer-core'
 
@@ -33,8 +34,12 @@ export interface ScanRun {
   /** Longest main-thread task from the poll's answer to the result in place, and from the pick. */
   longestAfterAnswer: number
   longestFromPick: number
+  /** The longest main-thread task in each step that had one. */
+  longestByStep: Partial<Record<TaskStep, number>>
   /** The result screen's script had arrived when the answer came. */
   resultChunkAhead: boolean
+  /** A fixed piece of work timed on the machine just before the scan: this shared machine's speed moves by half and more. */
+  machineWork: number
   /** Every main-thread task over 50 ms from the pick to the result in place, named by the step it falls in. */
   longTasks: Array<{ step: TaskStep; duration: number }>
 }
@@ -51,7 +56,7 @@ export const TASK_STEPS = [
 export type TaskStep = (typeof TASK_STEPS)[number]
 
 /** What the page records of a scan, set up before the app's own code runs. */
-function recordScan() {
+function recordScan(PICK_MARK: string) {
   interface Exchange {
     method: string
     url: string
@@ -67,12 +72,18 @@ function recordScan() {
     inserted: 0,
     slideEnd: 0,
     exchanges: [] as Exchange[],
-    tasks: [] as Array<{ start: number; duration: number }>,
   }
   ;(window as unknown as { scanBench: typeof seen }).scanBench = seen
   window.localStorage.setItem('show_onboarding', 'false')
-  document.addEventListener('change', () => (seen.picked = performance.now()), true)
-  new PerformanceObserver((list) => list.getEntries().forEach((entry) => seen.tasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true })
+  document.addEventListener(
+    'change',
+    () => {
+      seen.picked = performance.now()
+      // the trace's clock is the page's plus an offset: this mark gives it
+      performance.mark(PICK_MARK, { startTime: seen.picked })
+    },
+    true,
+  )
   new MutationObserver(() => {
     // inside the task that inserts the screen: a mutation observer's callback runs before it ends
     if (!seen.waitInserted && document.querySelector('main.preload')) seen.waitInserted = performance.now()
@@ -125,11 +136,60 @@ type Recorded = {
   inserted: number
   slideEnd: number
   exchanges: Array<{ method: string; url: string; sent: number; bodyBytes: number; bodySent: number; done: number; status: number }>
-  tasks: Array<{ start: number; duration: number }>
+  tasks: Task[]
   resultChunkEnd: number
 }
 
+type Task = { start: number; duration: number }
+
+/** A task longer than this holds up a tap or a frame: the browser's own line for a long task. */
+export const LONG_TASK_MS = 50
+
+const PICK_MARK = 'scan-bench-pick'
+// the scheduler's task events alone: every task's length, under 50 ms too, at a cost the tasks do not feel
+const TASK_CATEGORIES = ['toplevel', 'blink.user_timing']
+
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+}
+
+/** The page's main-thread tasks in a trace, on the page's clock (ms), told by the pick's mark. */
+export function tasksOfTrace(trace: { traceEvents: TraceEvent[] } | TraceEvent[], picked: number): Task[] {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents
+  const mark = events.find((event) => event.name === PICK_MARK)
+  if (!mark) throw new Error('The trace holds no mark of the pick')
+  const offset = mark.ts / 1000 - picked
+  // a task is a top-level slice of the thread: the scheduler's, a message's or a microtask checkpoint's
+  const slices = events
+    .filter((event) => event.ph === 'X' && event.cat.split(',').includes('toplevel') && event.pid === mark.pid && event.tid === mark.tid && event.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))
+  const tasks: Task[] = []
+  let outerEnd = -Infinity
+  for (const slice of slices) {
+    if (slice.ts < outerEnd) continue
+    outerEnd = slice.ts + (slice.dur ?? 0)
+    tasks.push({ start: slice.ts / 1000 - offset, duration: (slice.dur ?? 0) / 1000 })
+  }
+  return tasks
+}
+
+const WORK = Buffer.alloc(32 * 1024 * 1024, 7)
+
+/** How long the machine takes for a fixed hash of 32 MB, in ms: at 4× slower CPU the tasks follow it. */
+export function machineWork(): number {
+  const start = performance.now()
+  createHash('sha256').update(WORK).digest()
+  return performance.now() - start
+}
+
 export async function measureScan(browser: Browser, url: string, file: string, network: NetworkProfile): Promise<ScanRun> {
+  const work = machineWork()
   const page = await browser.newPage()
   try {
     const session = await page.createCDPSession()
@@ -139,7 +199,7 @@ export async function measureScan(browser: Browser, url: string, file: string, n
     const problems: string[] = []
     page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())))
     page.on('pageerror', (error) => void problems.push(String(error)))
-    await page.evaluateOnNewDocument(recordScan)
+    await page.evaluateOnNewDocument(recordScan, PICK_MARK)
     await page.goto(url)
     await page.waitForSelector('::-p-text(Upload from Photos)')
     // the camera screen's own loads ahead (the wait screen) are over before the phone network starts: no
@@ -166,10 +226,11 @@ export async function measureScan(browser: Browser, url: string, file: string, n
       uploadThroughput: (network.upKbit * 1000) / 8,
     })
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-    // FOLIXA_BENCH_REPORTS=<folder> keeps each scan's trace, to see what a long task was
+    // FOLIXA_BENCH_REPORTS=<folder> keeps each scan's full trace, to see what a long task was
     const reports = process.env.FOLIXA_BENCH_REPORTS
     const name = `${reports}/scan-${network.name.replace(/\W/g, '')}-${Date.now()}`
-    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.start({ path: `${name}.trace.json` })
+    const fullTrace = reports && !process.env.FOLIXA_BENCH_NO_TRACE
+    await page.tracing.start(fullTrace ? { path: `${name}.trace.json` } : { categories: TASK_CATEGORIES })
     if (reports && process.env.FOLIXA_BENCH_PROFILE) {
       await session.send('Profiler.enable')
       await session.send('Profiler.setSamplingInterval', { interval: 200 })
@@ -183,24 +244,25 @@ export async function measureScan(browser: Browser, url: string, file: string, n
         const shown = await page.evaluate(() => `${location.hash}: ${document.querySelector('main, .page-container')?.textContent?.slice(0, 200)}`).catch(() => '')
         throw new Error(`The scan did not end on its result screen (${shown}; ${problems.join('; ')})`, { cause: error })
       })
-    if (reports && !process.env.FOLIXA_BENCH_NO_TRACE) await page.tracing.stop()
+    const trace = await page.tracing.stop()
     if (reports && process.env.FOLIXA_BENCH_PROFILE) {
       const { profile } = await session.send('Profiler.stop')
       writeFileSync(`${name}.cpuprofile`, JSON.stringify(profile))
     }
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const seen = await page.evaluate(() => {
-      const recorded = (window as unknown as { scanBench: Omit<Recorded, 'resultChunkEnd'> }).scanBench
+      const recorded = (window as unknown as { scanBench: Omit<Recorded, 'resultChunkEnd' | 'tasks'> }).scanBench
       const chunk = performance.getEntriesByType('resource').find((entry) => /\/assets\/Percentage-[^/]*\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined
-      return { ...recorded, resultChunkEnd: chunk ? chunk.responseEnd : Number.NaN } satisfies Recorded
+      return { ...recorded, resultChunkEnd: chunk ? chunk.responseEnd : Number.NaN }
     })
-    return breakdown(seen)
+    if (!trace) throw new Error('The scan left no trace')
+    return breakdown(work, { ...seen, tasks: tasksOfTrace(JSON.parse(new TextDecoder().decode(trace)) as { traceEvents: TraceEvent[] }, seen.picked) })
   } finally {
     await page.close()
   }
 }
 
-function breakdown(seen: Recorded): ScanRun {
+function breakdown(machineWork: number, seen: Recorded): ScanRun {
   const path = (exchange: { url: string }) => new URL(exchange.url, 'http://page').pathname
   const upload = seen.exchanges.find((e) => e.method === 'POST' && path(e) === '/v1/photos' && e.sent >= seen.picked)
   if (!upload) throw new Error('No upload after the pick')
@@ -217,6 +279,9 @@ function breakdown(seen: Recorded): ScanRun {
     if (task.start < seen.inserted) return 'waiting for the answer'
     return 'the slide'
   }
+  const inScan = seen.tasks.filter((t) => t.start + t.duration > seen.picked && t.start < seen.slideEnd).map((t) => ({ step: stepOf(t), duration: t.duration }))
+  const longestByStep: Partial<Record<TaskStep, number>> = {}
+  for (const task of inScan) longestByStep[task.step] = Math.max(longestByStep[task.step] ?? 0, task.duration)
   return {
     uploadBytes: upload.bodyBytes,
     pickToSent: upload.sent - seen.picked,
@@ -229,7 +294,9 @@ function breakdown(seen: Recorded): ScanRun {
     longestAfterAnswer: longest(answer.done, seen.slideEnd),
     longestFromPick: longest(seen.picked, seen.slideEnd),
     resultChunkAhead: seen.resultChunkEnd <= answer.done,
-    longTasks: seen.tasks.filter((t) => t.start + t.duration > seen.picked && t.start < seen.slideEnd).map((t) => ({ step: stepOf(t), duration: t.duration })),
+    machineWork,
+    longestByStep,
+    longTasks: inScan.filter((task) => task.duration > LONG_TASK_MS),
   }
 }
 
@@ -253,24 +320,26 @@ export function scanTable(network: NetworkProfile, runs: ScanRun[]): string[] {
     `| **pick → result on screen** | **${m((r) => r.total)}** |`,
     '',
     `Longest main-thread task from the poll's answer to the result in place: ${m((r) => r.longestAfterAnswer)} ms (median), ${Math.max(...runs.map((r) => r.longestAfterAnswer)).toFixed(0)} ms (worst); from the pick: ${Math.max(...runs.map((r) => r.longestFromPick)).toFixed(0)} ms (worst). ` +
-      `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs.`,
+      `Result screen's script there before the answer: ${runs.filter((r) => r.resultChunkAhead).length} of ${runs.length} runs. ` +
+      `The machine's speed: a fixed hash of 32 MB took ${m((r) => r.machineWork)} ms (median; ${Math.min(...runs.map((r) => r.machineWork)).toFixed(0)} to ${Math.max(...runs.map((r) => r.machineWork)).toFixed(0)}) just before each scan.`,
     '',
     ...longTaskLines(runs),
   ]
 }
 
-/** The tasks over 50 ms by the step they fall in: how many in all runs, and the longest. */
+/** The longest task of each step, median and worst over the runs, and how many passed the line. */
 export function longTaskLines(runs: ScanRun[]): string[] {
   const tasks = runs.flatMap((run) => run.longTasks)
-  if (tasks.length === 0) return [`No main-thread task over 50 ms from the pick to the result in place in ${runs.length} runs.`]
+  const steps = TASK_STEPS.filter((step) => runs.some((run) => run.longestByStep[step] !== undefined))
   return [
-    `Main-thread tasks over 50 ms from the pick to the result in place, ${runs.length} runs:`,
+    `Longest main-thread task in each step from the pick to the result in place, ${runs.length} runs, and the tasks over ${LONG_TASK_MS} ms:`,
     '',
-    '| Step | Tasks | Longest (ms) |',
+    `| Step | Longest, median (worst) | Tasks over ${LONG_TASK_MS} ms |`,
     '|---|---|---|',
-    ...TASK_STEPS.flatMap((step) => {
-      const own = tasks.filter((task) => task.step === step)
-      return own.length ? [`| ${step} | ${own.length} | ${Math.max(...own.map((task) => task.duration)).toFixed(0)} |`] : []
+    ...steps.map((step) => {
+      const longest = runs.map((run) => run.longestByStep[step] ?? 0)
+      return `| ${step} | ${median(longest).toFixed(0)} (${Math.max(...longest).toFixed(0)}) ms | ${tasks.filter((task) => task.step === step).length} |`
     }),
+    `| **from the pick to the result in place** | **${median(runs.map((run) => run.longestFromPick)).toFixed(0)} (${Math.max(...runs.map((run) => run.longestFromPick)).toFixed(0)}) ms** | **${tasks.length}** |`,
   ]
 }

@@ -273,8 +273,13 @@ const pickAgain = (run: () => Promise<{ pickToUpload: number; longestTask: numbe
 interface ScanFigures {
   /** The first scan on a backend just started, and the runs after it. */
   firstAfterStart: ScanRun
-  byNetwork: Array<{ network: (typeof PHONE_NETWORKS)[number]; runs: ScanRun[] }>
+  byNetwork: Array<{ network: (typeof PHONE_NETWORKS)[number]; runs: ScanRun[]; against: ScanRun[] }>
 }
+
+// FOLIXA_BENCH_SCAN_AGAINST=<another build's web folder> scans that build too,
+// each run of it right after the same run of this one, on a backend of its own,
+// so that both meet the machine in the same state
+const SCAN_AGAINST = process.env.FOLIXA_BENCH_SCAN_AGAINST?.trim()
 
 /**
  * Scans on a backend of their own, started just before them, so that the
@@ -282,22 +287,28 @@ interface ScanFigures {
  */
 async function measureScans(outDir: string, browser: Browser, file: string): Promise<ScanFigures> {
   const backend = await startBackend(root, { FOLIXA_WEB_ROOT: outDir })
+  const other = SCAN_AGAINST ? await startBackend(root, { FOLIXA_WEB_ROOT: path.resolve(SCAN_AGAINST) }) : null
   try {
     const url = `${backend.url}/www/#/`
     process.stdout.write('first scan after the start ...\n')
     const firstAfterStart = await scanAgain(() => measureScan(browser, url, file, PHONE_NETWORKS[0]))
+    // the other build's first scan after its start is not one of its runs
+    if (other) await scanAgain(() => measureScan(browser, `${other.url}/www/#/`, file, PHONE_NETWORKS[0]))
     const byNetwork = []
     for (const network of PHONE_NETWORKS) {
       const runs: ScanRun[] = []
+      const against: ScanRun[] = []
       for (let i = 0; i < RUNS; i++) {
-        process.stdout.write(`scan on ${network.name}, run ${i + 1} of ${RUNS} ...\n`)
+        process.stdout.write(`scan on ${network.name}, run ${i + 1} of ${RUNS}${other ? ', each build' : ''} ...\n`)
         runs.push(await scanAgain(() => measureScan(browser, url, file, network)))
+        if (other) against.push(await scanAgain(() => measureScan(browser, `${other.url}/www/#/`, file, network)))
       }
-      byNetwork.push({ network, runs })
+      byNetwork.push({ network, runs, against })
     }
     return { firstAfterStart, byNetwork }
   } finally {
     await backend.stop()
+    await other?.stop()
   }
 }
 
@@ -306,7 +317,11 @@ function scanLines(figures: ScanFigures): string[] {
   const next = (pick: (run: ScanRun) => number) => median(fourG.runs.map(pick))
   const first = figures.firstAfterStart
   return [
-    ...figures.byNetwork.flatMap(({ network, runs }) => [...scanTable(network, runs), '']),
+    ...figures.byNetwork.flatMap(({ network, runs, against }) => [
+      ...scanTable(network, runs),
+      '',
+      ...(against.length ? [`The same scans of ${SCAN_AGAINST}, each right after this build's:`, '', ...scanTable(network, against), ''] : []),
+    ]),
     `First scan after the backend started (${fourG.network.name}, CPU ${CPU_SLOWDOWN}x): 202 → poll answered 200 in ${first.acceptedToAnswer.toFixed(0)} ms against ${next((r) => r.acceptedToAnswer).toFixed(0)} ms for the next ones (median), ` +
       `${(first.acceptedToAnswer / next((r) => r.acceptedToAnswer)).toFixed(2)}x; pick → result ${first.total.toFixed(0)} ms against ${next((r) => r.total).toFixed(0)} ms, ${(first.total / next((r) => r.total)).toFixed(2)}x`,
   ]

@@ -236,14 +236,20 @@ describe('Percentage sliding in', () => {
     return movement
   }
 
-  it('builds the band, the other matches and the dialogs a frame after the best match, and holds the slide until then', async () => {
+  it("builds the band's ring a frame after the best match, its sides, the other matches and the dialogs a frame later, and holds the slide until then", async () => {
     const going = screenGoing()
     await open()
     expect(q('[data-tile="1"]')).not.toBeNull()
     expect([q('.result-band'), q('[data-tile="2"]')]).toEqual([null, null])
     expect(going.playState).toBe('paused')
-    await vi.advanceTimersByTimeAsync(50)
-    expect([q('.result-band'), q('[data-tile="2"]'), q('[data-tile="3"]')]).not.toContain(null)
+    await vi.advanceTimersToNextFrame()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(q('[data-ring]')).not.toBeNull()
+    expect([q('.result-band__side'), q('[data-tile="2"]')]).toEqual([null, null])
+    expect(going.playState).toBe('paused')
+    await vi.advanceTimersToNextFrame()
+    await vi.advanceTimersByTimeAsync(1)
+    expect([q('.result-band__side--left'), q('.result-band__side--right'), q('[data-tile="2"]'), q('[data-tile="3"]')]).not.toContain(null)
     expect(going.playState).toBe('running')
     // the dialogs are there for the publish entry as before
     store.state.sharePostModal = true

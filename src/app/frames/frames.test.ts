@@ -111,6 +111,23 @@ describe('a move between the frames', () => {
   })
 })
 
+describe('a quick way back', () => {
+  it('brings back the frame not yet taken down, its screen as it was, instead of making another beside it', async () => {
+    await show('/')
+    const camera = wrapper().get('.screen').element
+    await router.push('/page/preload')
+    await router.push('/')
+    await flushPromises()
+    expect(wrapper().get('.screen').element).toBe(camera)
+    await afterNextFrame()
+    await flushPromises()
+    // the page frame is taken down; the camera screen was never taken down, so nothing its teardown resets was lost
+    expect(wrapper().findAll('.screen').map((screen) => [screen.text(), screen.isVisible()])).toEqual([['Camera', true]])
+    expect(wrapper().get('.screen').element).toBe(camera)
+    expect(wrapper().get('.head-bar').isVisible()).toBe(false)
+  })
+})
+
 describe('head bar and menu', () => {
   it('are the same elements in both frames: a move between them neither removes nor makes them', async () => {
     const wrapper = await show('/')
@@ -168,6 +185,27 @@ describe('page frame', () => {
     } as unknown as ScanOutcome)
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/page/percent?newScan=true')
+  })
+
+  it('opens the next screen at the top, touching the position only when the screen before was scrolled', async () => {
+    const wrapper = await show('/page/preload')
+    const container = wrapper.get('.page-container').element as HTMLElement
+    let top = 0
+    const sets: number[] = []
+    // reading or setting the position forces a layout
+    Object.defineProperty(container, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => void sets.push((top = value)),
+    })
+    await router.push('/page/percent')
+    await flushPromises()
+    expect(sets).toEqual([])
+    top = 120
+    container.dispatchEvent(new Event('scroll'))
+    await router.push('/page/about')
+    await flushPromises()
+    expect(sets).toEqual([0])
   })
 
   it('stays on the wait screen for a scan that was not detected', async () => {

@@ -53,9 +53,15 @@ export function useWhenInPlace(): WhenInPlace {
 export const SLIDE_MS = 400
 export const FADE_MS = 200
 
+// one query a window, which follows the setting: made anew, it is parsed and evaluated with every move
+const reducedMotion = new WeakMap<Window, MediaQueryList>()
+
 function lessMotion(el: Element): boolean {
   const view = el.ownerDocument.defaultView
-  return typeof view?.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches
+  if (typeof view?.matchMedia !== 'function') return false
+  let query = reducedMotion.get(view)
+  if (!query) reducedMotion.set(view, (query = view.matchMedia('(prefers-reduced-motion: reduce)')))
+  return query.matches
 }
 
 /**
